@@ -1,0 +1,74 @@
+import { expect, type Locator, type Page, test as base } from "@playwright/test";
+
+export const DEMO_USERNAME = "demo";
+export const DEMO_PASSWORD = "zarvo-demo";
+
+/** The Ionic page that is showing; during a transition two pages exist, so this waits for one. */
+export function currentPage(page: Page): Locator {
+  return page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
+}
+
+export interface LoginAnswer {
+  apikey: string;
+  accountId: string;
+  username: string;
+  consumerName: string;
+}
+
+export const sampleLogin: LoginAnswer = {
+  apikey: "test-api-key-7f3a9c",
+  accountId: "acc-4711",
+  username: "erika.muster",
+  consumerName: "Erika Müsterfrau",
+};
+
+/** Answers the login and the start-up profile check for one fake account. */
+export async function fakeBackendLogin(page: Page, login: LoginAnswer = sampleLogin): Promise<void> {
+  await page.route("**/api/login", (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({
+        apikey: login.apikey,
+        consumer: { id: login.accountId },
+        username: login.username,
+        consumer_name: login.consumerName,
+      }),
+    }),
+  );
+  await page.route("**/api/get_account_profile?**", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' }),
+  );
+}
+
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel("Benutzername", { exact: true }).fill(username);
+  await page.getByLabel("Passwort", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
+}
+
+/**
+ * Signs in through the login screen and starts the app again, which skips the
+ * post-login wait and lands on the dashboard. Without a fake, the demo backend answers.
+ */
+export async function signInToDashboard(page: Page, options: { fake?: LoginAnswer } = {}): Promise<void> {
+  if (options.fake) await fakeBackendLogin(page, options.fake);
+  await page.goto("/");
+  await expect(currentPage(page).getByText("Willkommen", { exact: true })).toBeVisible();
+  await fillLogin(page, options.fake?.username ?? DEMO_USERNAME, options.fake ? "geheim" : DEMO_PASSWORD);
+  await expect(currentPage(page).getByText("Du wirst automatisch zum Dashboard weitergeleitet.")).toBeVisible();
+  await page.goto("/");
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+}
+
+/** Console debug lines of the app, for log scans. */
+export function collectLogLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") lines.push(message.text());
+  });
+  return lines;
+}
+
+export const test = base;
+export { expect };

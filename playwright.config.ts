@@ -1,0 +1,48 @@
+import { execFileSync } from "node:child_process";
+import { defineConfig, devices } from "@playwright/test";
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4319);
+export const E2E_DB = "data/e2e.sqlite";
+const baseURL = `http://127.0.0.1:${E2E_PORT}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 8,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: process.env.CI ? [["list"]] : [["list"]],
+  use: {
+    baseURL,
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "de-DE",
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+    trace: "off",
+  },
+  webServer: {
+    command: "rm -f data/e2e.sqlite* && node --import tsx backend/server.ts",
+    url: `${baseURL}/api/login`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: false,
+    env: {
+      PORT: String(E2E_PORT),
+      ZARVO_DB: E2E_DB,
+      ZARVO_DIST: "dist",
+    },
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});

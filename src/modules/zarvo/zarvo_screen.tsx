@@ -1,0 +1,5 @@
+import { ComingSoonScreen } from "../../screens/coming_soon_screen";
+
+export function ZarvoScreen() {
+  return <ComingSoonScreen title="Zarvo" />;
+}

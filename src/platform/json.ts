@@ -1,0 +1,45 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+
+/** Numbers stay as written, so integers and reals can be told apart and 64-bit values survive. */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export { LosslessNumber as JsonNumber };
+
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+/** Compact, keys in insertion order, non-ASCII as itself. */
+export function stringifyJson(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new TypeError("Wert ist nicht als JSON darstellbar");
+  return text;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+export function isJsonNumber(value: JsonValue | undefined): value is LosslessNumber {
+  return isLosslessNumber(value);
+}
+
+/** True for a number written without fraction or exponent, such as 7 (not 7.0 or 7e0). */
+export function isJsonInteger(value: JsonValue | undefined): value is LosslessNumber {
+  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+}
+
+/** A real number that is written with a fraction even when whole: 1 → 1.0. */
+export function realNumber(value: number): LosslessNumber {
+  if (!Number.isFinite(value)) throw new RangeError(`Keine endliche Zahl: ${value}`);
+  const text = String(value);
+  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+}
+
+/** An integer written digit for digit. */
+export function integerNumber(value: number | bigint | string): LosslessNumber {
+  return new LosslessNumber(String(value));
+}

@@ -1,0 +1,45 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from "@ionic/react";
+import { checkmark } from "ionicons/icons";
+import { useEffect } from "react";
+import { useStillOpen } from "../platform/still_open";
+import { routes } from "../routes";
+import { SignOutButton } from "./sign_out_button";
+import "./home_screen.css";
+
+const REDIRECT_DELAY_MS = 3000;
+
+export function HomeScreen() {
+  const router = useIonRouter();
+  const stillOpen = useStillOpen();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one redirect per home screen, never cancelled.
+  useEffect(() => {
+    setTimeout(() => {
+      if (stillOpen.current) router.push(routes.dashboard, "root", "replace");
+    }, REDIRECT_DELAY_MS);
+  }, []);
+
+  return (
+    <IonPage>
+      <IonHeader className="zarvo-header">
+        <IonToolbar className="zarvo-toolbar">
+          <IonTitle>Kelvaro</IonTitle>
+          <SignOutButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-page">
+        <div className="home-layout">
+          <main className="home-card">
+            <div className="home-badge">
+              <IonIcon icon={checkmark} aria-hidden="true" />
+            </div>
+            <h1 className="home-headline">Login erfolgreich</h1>
+            <p className="home-text">Du wirst automatisch zum Dashboard weitergeleitet.</p>
+            <IonSpinner name="circular" color="primary" aria-hidden="true" />
+            <p className="home-hint">Bitte einen Moment ...</p>
+          </main>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,188 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { useId, useState } from "react";
+import { backendBaseUrl } from "../config";
+import { AuthStorage } from "../modules/auth/auth_storage";
+import { failureText } from "../platform/errors";
+import { sendHttp } from "../platform/http";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../platform/json";
+import { logLine } from "../platform/log";
+import { showMessageBar } from "../platform/message_bar";
+import { useStillOpen } from "../platform/still_open";
+import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
+import { routes } from "../routes";
+import "./login_screen.css";
+
+export const loginMessages = {
+  missingInput: "Bitte Benutzername und Passwort eingeben.",
+  wrongCredentials: "Benutzername oder Passwort ist falsch.",
+  invalidAnswer: "Ungültige Login-Antwort.",
+  missingAuthData: "Login erfolgreich, aber Auth-Daten fehlen.",
+  failed: (status: number, body: string) => `Login fehlgeschlagen (${status}): ${body}`,
+  unreachable: (failure: string) => `Server nicht erreichbar: ${failure}`,
+} as const;
+
+export interface LoginData {
+  accountId: string;
+  apiKey: string;
+  username: string;
+  consumerName: string;
+}
+
+export function basicAuthorization(username: string, password: string): string {
+  return `Basic ${base64OfUtf8(`${username}:${password}`)}`;
+}
+
+function requiredText(answer: JsonObject, field: string): string {
+  const value = answer[field];
+  if (typeof value !== "string") throw new TypeError(`Feld "${field}" ist kein Text`);
+  return value;
+}
+
+/** Reads a 200 answer: login data, or the message to show. Throws where the attempt counts as a request failure. */
+export function readLoginAnswer(answer: JsonValue): LoginData | string {
+  if (!isJsonObject(answer)) return loginMessages.invalidAnswer;
+  const apiKey = answer.apikey;
+  const consumer = answer.consumer;
+  if (typeof apiKey !== "string" || !isJsonObject(consumer) || typeof consumer.id !== "string") {
+    return loginMessages.missingAuthData;
+  }
+  return {
+    accountId: consumer.id,
+    apiKey,
+    username: requiredText(answer, "username"),
+    consumerName: requiredText(answer, "consumer_name"),
+  };
+}
+
+export function LoginScreen() {
+  const router = useIonRouter();
+  const stillOpen = useStillOpen();
+  const usernameId = useId();
+  const passwordId = useId();
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [isPasswordHidden, setPasswordHidden] = useState(true);
+  const [isLoading, setLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const showError = (message: string) => {
+    if (stillOpen.current) setErrorMessage(message);
+  };
+
+  async function signIn(trimmedUsername: string): Promise<void> {
+    const url = `${backendBaseUrl}/login`;
+    const response = await sendHttp({
+      method: "GET",
+      url,
+      headers: [
+        ["Authorization", basicAuthorization(trimmedUsername, password)],
+        ["Accept", "application/json"],
+      ],
+    });
+    logLine("URL: ", url);
+    logLine("Status: ", response.status);
+    if (response.status !== 200) logLine("Body: ", response.bodyText);
+    if (!stillOpen.current) return;
+    if (response.status === 401) return showError(loginMessages.wrongCredentials);
+    if (response.status !== 200) return showError(loginMessages.failed(response.status, response.bodyText));
+    const data = readLoginAnswer(parseJson(response.bodyText));
+    if (typeof data === "string") return showError(data);
+    await new AuthStorage().saveAuthData(data.accountId, data.apiKey, data.consumerName, data.username);
+    if (!stillOpen.current) return;
+    showMessageBar("Login erfolgreich", "success", 4000);
+    router.push(routes.home, "root", "replace");
+  }
+
+  async function login(): Promise<void> {
+    if (isLoading) return;
+    const trimmedUsername = trimWhiteSpace(username);
+    if (trimmedUsername === "" || password === "") {
+      setErrorMessage(loginMessages.missingInput);
+      return;
+    }
+    setLoading(true);
+    setErrorMessage(null);
+    try {
+      await signIn(trimmedUsername);
+    } catch (error) {
+      showError(loginMessages.unreachable(failureText(error)));
+    } finally {
+      if (stillOpen.current) setLoading(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="zarvo-page">
+        <div className="login-layout">
+          <main className="login-card">
+            <div className="login-brand">
+              <img src="assets/images/kelvaro_logo.gif" alt="" height={32} />
+              <span>Kelvaro</span>
+            </div>
+            <h1 className="login-headline">Willkommen</h1>
+            <p className="login-intro">{"Melden Sie sich an um\nfortzufahren."}</p>
+            <label className="login-label" htmlFor={usernameId}>
+              Benutzername
+            </label>
+            <input
+              id={usernameId}
+              className="login-input"
+              type="text"
+              autoComplete="username"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={username}
+              onChange={(event) => setUsername(event.target.value)}
+            />
+            <label className="login-label" htmlFor={passwordId}>
+              Passwort
+            </label>
+            <div className="login-password">
+              <input
+                id={passwordId}
+                className="login-input"
+                type={isPasswordHidden ? "password" : "text"}
+                autoComplete="current-password"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <button
+                type="button"
+                className="login-eye"
+                aria-label={isPasswordHidden ? "Passwort anzeigen" : "Passwort verbergen"}
+                onClick={() => setPasswordHidden(!isPasswordHidden)}
+              >
+                <IonIcon icon={isPasswordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </button>
+            </div>
+            <IonButton
+              className="login-submit"
+              expand="block"
+              disabled={isLoading}
+              aria-label="Anmelden"
+              onClick={() => void login()}
+            >
+              {isLoading ? <IonSpinner name="crescent" aria-hidden="true" /> : "Anmelden"}
+            </IonButton>
+            {errorMessage !== null && (
+              <p className="login-error" role="alert">
+                {errorMessage}
+              </p>
+            )}
+            <button type="button" className="login-link">
+              Passwort vergessen?
+            </button>
+            <p className="login-register">
+              Noch keinen Account?{" "}
+              <button type="button" className="login-link">
+                Jetzt registrieren
+              </button>
+            </p>
+          </main>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

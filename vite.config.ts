@@ -1,0 +1,13 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const backendPort = process.env.PORT ?? "8080";
+
+export default defineConfig({
+  plugins: [react()],
+  base: "/",
+  server: {
+    proxy: { "/api": `http://127.0.0.1:${backendPort}` },
+  },
+  build: { outDir: "dist", sourcemap: false },
+});
