@@ -7,17 +7,19 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4319);
-export const E2E_DB = "data/e2e.sqlite";
+export const E2E_DB = `data/e2e-${E2E_PORT}.sqlite`;
+const distDir = process.env.ZARVO_DIST ?? "dist";
 const baseURL = `http://127.0.0.1:${E2E_PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
+  outputDir: `test-results/${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: "list",
   use: {
     baseURL,
     ...devices["Pixel 7"],
@@ -33,14 +35,14 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: "rm -f data/e2e.sqlite* && node --import tsx backend/server.ts",
+    command: `rm -f ${E2E_DB}* && node --import tsx backend/server.ts`,
     url: `${baseURL}/api/login`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,
     env: {
       PORT: String(E2E_PORT),
       ZARVO_DB: E2E_DB,
-      ZARVO_DIST: "dist",
+      ZARVO_DIST: distDir,
     },
     stdout: "ignore",
     stderr: "pipe",

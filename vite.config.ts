@@ -9,5 +9,5 @@ export default defineConfig({
   server: {
     proxy: { "/api": `http://127.0.0.1:${backendPort}` },
   },
-  build: { outDir: "dist", sourcemap: false },
+  build: { outDir: process.env.ZARVO_DIST ?? "dist", emptyOutDir: true, sourcemap: false },
 });

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test as base } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
 export const DEMO_USERNAME = "demo";
 export const DEMO_PASSWORD = "zarvo-demo";
@@ -70,5 +70,4 @@ export function collectLogLines(page: Page): string[] {
   return lines;
 }
 
-export const test = base;
-export { expect };
+export { expect, test };
