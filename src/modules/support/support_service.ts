@@ -44,7 +44,7 @@ export function escapeHtml(text: string): string {
  * The ticket's HTML. A name missing from the store stands as an empty text: a ticket
  * reading "Consumer: null" would look like a real name to whoever works the queue.
  */
-function describe(message: string, username: string | null, consumerName: string | null): string {
+function ticketDescription(message: string, username: string | null, consumerName: string | null): string {
   return (
     `${INDENT}Consumer: ${consumerName ?? ""}<br>\n` +
     `${INDENT}Login: ${username ?? ""}<br>\n` +
@@ -63,7 +63,7 @@ export function buildQueueEntry(
     entry_data: {
       queue_id: queueId,
       title: trimWhiteSpace(subject),
-      description: describe(message, username, consumerName),
+      description: ticketDescription(message, username, consumerName),
       status: "open",
       assigned_to: "",
       due_date: "",
