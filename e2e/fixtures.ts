@@ -71,3 +71,13 @@ export function collectLogLines(page: Page): string[] {
 }
 
 export { expect, test };
+
+/**
+ * Puts preferences into localStorage before every page load, in the store's own form
+ * (see src/platform/preferences.ts), e.g. { zarvo_tts_enabled: "bool:true", zarvo_tts_speed: "real:1.25" }.
+ */
+export async function presetPreferences(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((values) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`preferences:${key}`, value);
+  }, entries);
+}

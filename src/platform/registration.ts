@@ -1,15 +1,16 @@
 import { logLine } from "./log";
+import { setPreferencesStorage } from "./preferences";
 
 interface PlatformService {
   name: string;
   register: () => void;
 }
 
-// The browser serves the temporary-directory lookup and the preferences store itself;
-// a native shell registers its own implementations here.
+// Only the preferences store needs a choice in the browser. A temporary directory has no
+// counterpart here and nothing asks for one (recordings stay in memory as Blobs), so it has no entry.
 const services: PlatformService[] = [
-  { name: "path_provider", register: () => {} },
-  { name: "shared_preferences", register: () => {} },
+  // Reading window.localStorage throws where the browser blocks storage; that failure belongs here.
+  { name: "shared_preferences", register: () => setPreferencesStorage(window.localStorage) },
 ];
 
 /** Each registration on its own: a failure is logged and start-up goes on. */
