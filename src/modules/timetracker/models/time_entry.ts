@@ -1,0 +1,201 @@
+import { type DateTime, parseDateTime, toUtcText } from "../../../platform/date_time";
+import {
+  integerNumber,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "../../../platform/json";
+
+/** Why a booking from the backend could not be read; its text form names the key at fault. */
+export class TimeEntryFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function kindOf(value: JsonValue): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "eine Liste";
+  if (isJsonNumber(value)) return `die Zahl ${value.value}`;
+  if (typeof value === "string") return "ein Text";
+  if (typeof value === "boolean") return "ein Wahrheitswert";
+  return "ein Objekt";
+}
+
+function typeMismatch(key: string, expected: string, value: JsonValue): TimeEntryFormatError {
+  return new TimeEntryFormatError(`"${key}" muss ${expected} sein, ist aber ${kindOf(value)}`);
+}
+
+function isAbsent(value: JsonValue | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+function optionalText(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (isAbsent(value)) return "";
+  if (typeof value !== "string") throw typeMismatch(key, "ein Text", value);
+  return value;
+}
+
+function optionalVersion(object: JsonObject): bigint {
+  const value = object.version;
+  if (isAbsent(value)) return 0n;
+  if (!isJsonInteger(value)) throw typeMismatch("version", "eine ganze Zahl", value);
+  const version = BigInt(value.value);
+  if (version < INT64_MIN || version > INT64_MAX) {
+    throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${value.value}`);
+  }
+  return version;
+}
+
+function requiredDateTime(object: JsonObject, key: string): DateTime {
+  const value = object[key];
+  if (value === undefined) throw new TimeEntryFormatError(`"${key}" fehlt`);
+  return dateTimeValue(key, value);
+}
+
+function dateTimeValue(key: string, value: JsonValue): DateTime {
+  if (typeof value !== "string") throw typeMismatch(key, "ein Datumstext", value);
+  const dateTime = parseDateTime(value);
+  if (dateTime === null) throw new TimeEntryFormatError(`"${key}" ist kein lesbares Datum: ${value}`);
+  return dateTime;
+}
+
+function optionalArray(object: JsonObject, key: string): JsonValue[] {
+  const value = object[key];
+  if (isAbsent(value)) return [];
+  if (!Array.isArray(value)) throw typeMismatch(key, "eine Liste", value);
+  return value;
+}
+
+/** One range of a booking; no end means it is still running. */
+export class TimeRange {
+  constructor(
+    readonly start: DateTime,
+    readonly end: DateTime | null = null,
+  ) {}
+
+  static fromJson(object: JsonObject): TimeRange {
+    const start = requiredDateTime(object, "start");
+    const end = object.end;
+    return new TimeRange(start, isAbsent(end) ? null : dateTimeValue("end", end));
+  }
+}
+
+export interface TimeEntryFields {
+  id: string;
+  version: bigint;
+  title: string;
+  notice: string;
+  state: string;
+  uuid: string;
+  contactId: string;
+  queueEntryId: string;
+  refCode: string;
+  times: readonly TimeRange[];
+}
+
+/** A booking as the backend delivered it; read-only, never changed in place. */
+export class TimeEntry implements TimeEntryFields {
+  readonly id: string;
+  /** Signed 64-bit, kept as bigint so that it goes back digit for digit. */
+  readonly version: bigint;
+  readonly title: string;
+  readonly notice: string;
+  readonly state: string;
+  readonly uuid: string;
+  readonly contactId: string;
+  readonly queueEntryId: string;
+  readonly refCode: string;
+  readonly times: readonly TimeRange[];
+
+  constructor(fields: Partial<TimeEntryFields> = {}) {
+    this.id = fields.id ?? "";
+    this.version = fields.version ?? 0n;
+    this.title = fields.title ?? "";
+    this.notice = fields.notice ?? "";
+    this.state = fields.state ?? "";
+    this.uuid = fields.uuid ?? "";
+    this.contactId = fields.contactId ?? "";
+    this.queueEntryId = fields.queueEntryId ?? "";
+    this.refCode = fields.refCode ?? "";
+    this.times = Object.freeze([...(fields.times ?? [])]);
+    Object.freeze(this);
+  }
+
+  /** Reads one booking; the keys are checked in a fixed order, so the first fault is the one reported. */
+  static fromJson(object: JsonObject): TimeEntry {
+    const times = optionalArray(object, "times");
+    const id = optionalText(object, "id");
+    const version = optionalVersion(object);
+    const title = optionalText(object, "title");
+    const notice = optionalText(object, "notice");
+    const state = optionalText(object, "state");
+    requiredDateTime(object, "creation_date");
+    const uuid = optionalText(object, "uuid");
+    const contactId = optionalText(object, "contact_id");
+    const queueEntryId = optionalText(object, "queue_entry_id");
+    const refCode = optionalText(object, "ref_code");
+    const ranges = times.filter(isJsonObject).map((range) => TimeRange.fromJson(range));
+    return new TimeEntry({ id, version, title, notice, state, uuid, contactId, queueEntryId, refCode, times: ranges });
+  }
+}
+
+/** What the form hands over for a save. */
+export interface TimeEntryInput {
+  title: string;
+  notice: string;
+  start: DateTime;
+  end: DateTime;
+}
+
+function rangeObject(start: DateTime, end: DateTime): JsonObject {
+  return { start: toUtcText(start), end: toUtcText(end) };
+}
+
+function writeObject(base: Omit<TimeEntryFields, "title" | "notice" | "times">, input: TimeEntryInput): JsonObject {
+  const object: JsonObject = {
+    version: integerNumber(base.version),
+    id: base.id,
+    title: input.title,
+    state: base.state,
+    times: [rangeObject(input.start, input.end)],
+    uuid: base.uuid,
+    contact_id: base.contactId,
+    queue_entry_id: base.queueEntryId,
+    ref_code: base.refCode,
+  };
+  if (input.notice !== "") object.notice = input.notice;
+  return object;
+}
+
+/** The write object of a new booking; its id is "tmp_" and the given time in milliseconds. */
+export function createWriteObject(input: TimeEntryInput, nowMilliseconds: number): JsonObject {
+  return writeObject(
+    {
+      version: 0n,
+      id: `tmp_${nowMilliseconds}`,
+      state: "finished",
+      uuid: "",
+      contactId: "",
+      queueEntryId: "",
+      refCode: "",
+    },
+    input,
+  );
+}
+
+/** The write object of a changed booking: one range only, the others are dropped. */
+export function updateWriteObject(entry: TimeEntry, input: TimeEntryInput): JsonObject {
+  return writeObject(entry, input);
+}
+
+export function saveBody(writeObject: JsonObject): JsonObject {
+  return { data: writeObject, data_owners: [] };
+}

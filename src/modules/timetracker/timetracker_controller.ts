@@ -1,0 +1,114 @@
+import { type DateTime, now } from "../../platform/date_time";
+import { failureText } from "../../platform/errors";
+import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
+import type { TimetrackerService } from "./timetracker_service";
+
+export type ChangeListener = () => void;
+
+/**
+ * The state of the booking list while its screen is open. The list is never edited here:
+ * every successful change is followed by a fresh fetch.
+ */
+export class TimetrackerController {
+  private currentEntries: readonly TimeEntry[] = [];
+  private loading = false;
+  private failure: string | null = null;
+  private readonly listeners: ChangeListener[] = [];
+
+  constructor(
+    readonly service: TimetrackerService,
+    private readonly clock: () => DateTime = now,
+  ) {}
+
+  get entries(): readonly TimeEntry[] {
+    return this.currentEntries;
+  }
+
+  /** A display state, not a lock: overlapping operations each clear it when they end. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** Text form of the last failure; null from the start of every operation. */
+  get errorMessage(): string | null {
+    return this.failure;
+  }
+
+  addListener(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: ChangeListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /** Never fails; a failure shows only in `errorMessage`. */
+  async loadTrackers(): Promise<void> {
+    this.begin();
+    try {
+      this.currentEntries = await this.service.fetchTrackers();
+    } catch (error) {
+      this.failure = failureText(error);
+    }
+    this.end();
+  }
+
+  createEntry(title: string, notice: string, start: DateTime, end: DateTime): Promise<void> {
+    return this.change(() =>
+      this.service.updateTimetracker(
+        saveBody(createWriteObject({ title, notice, start, end }, this.clock().epochMilliseconds)),
+      ),
+    );
+  }
+
+  updateEntry(booking: TimeEntry, title: string, notice: string, start: DateTime, end: DateTime): Promise<void> {
+    return this.change(() =>
+      this.service.updateTimetracker(saveBody(updateWriteObject(booking, { title, notice, start, end }))),
+    );
+  }
+
+  deleteEntry(booking: TimeEntry): Promise<void> {
+    return this.change(() => this.service.deleteEntry(booking.version, booking.uuid));
+  }
+
+  /** Runs one change and reloads after success; its own failure is recorded, then passed on. */
+  private async change(send: () => Promise<void>): Promise<void> {
+    this.begin();
+    let failed: { error: unknown } | null = null;
+    try {
+      await send();
+      await this.loadTrackers();
+    } catch (error) {
+      failed = { error };
+      this.failure = failureText(error);
+    }
+    this.end();
+    if (failed) throw failed.error;
+  }
+
+  private begin(): void {
+    this.loading = true;
+    this.failure = null;
+    this.notify();
+  }
+
+  private end(): void {
+    this.loading = false;
+    this.notify();
+  }
+
+  // A copy, so that a listener removed while notifying does not shift the others. A throwing
+  // listener is reported on its own and must not leave the state half updated.
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

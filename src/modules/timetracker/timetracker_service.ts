@@ -1,0 +1,82 @@
+import { AppException } from "../../platform/errors";
+import { type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
+import { integerNumber, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import { AuthStorage } from "../auth/auth_storage";
+import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
+
+/** Where the API key comes from; read anew for every request. */
+export type ApiKeySource = () => Promise<string | null>;
+
+export interface TimetrackerServiceOptions {
+  apiKey?: ApiKeySource;
+  send?: HttpSend;
+}
+
+const readStoredApiKey: ApiKeySource = () => new AuthStorage().getApiKey();
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The time tracker's client of the backend; holds nothing but its base URL. */
+export class TimetrackerService {
+  private readonly apiKey: ApiKeySource;
+  private readonly send: HttpSend;
+
+  constructor(
+    readonly baseUrl: string,
+    options: TimetrackerServiceOptions = {},
+  ) {
+    this.apiKey = options.apiKey ?? readStoredApiKey;
+    this.send = options.send ?? sendHttp;
+  }
+
+  async fetchTrackers(): Promise<TimeEntry[]> {
+    const apiKey = (await this.apiKey()) ?? "";
+    const response = await this.send({
+      method: "GET",
+      url: `${this.baseUrl}/get_my_trackers`,
+      headers: [
+        ["apikey", apiKey],
+        ["content-type", "application/json"],
+      ],
+    });
+    if (response.status !== 200) throw new AppException("Tracker konnten nicht geladen werden");
+    const decoded = parseJson(response.bodyText);
+    if (!Array.isArray(decoded)) return [];
+    return decoded.map((element, index) => {
+      if (!isJsonObject(element)) throw new TimeEntryFormatError(`Eintrag ${index + 1} der Liste ist kein Objekt`);
+      return TimeEntry.fromJson(element);
+    });
+  }
+
+  async updateTimetracker(body: JsonObject): Promise<void> {
+    const response = await this.post("/es/cmd/updateTimetracker", body);
+    if (!isSuccess(response.status)) {
+      throw new AppException(`Zeitbuchung konnte nicht gespeichert werden (${response.status}): ${response.bodyText}`);
+    }
+  }
+
+  async deleteEntry(version: bigint, uuid: string): Promise<void> {
+    const response = await this.post("/es/cmd/deleteTimetracker", {
+      data: { uuid, data_version: integerNumber(version) },
+    });
+    if (!isSuccess(response.status)) {
+      throw new AppException(`Löschen fehlgeschlagen: ${response.status} ${response.bodyText}`);
+    }
+  }
+
+  private async post(path: string, body: JsonObject): Promise<HttpResponse> {
+    const apiKey = (await this.apiKey()) ?? "";
+    return this.send({
+      method: "POST",
+      url: `${this.baseUrl}${path}`,
+      headers: [
+        ["apikey", apiKey],
+        ["Content-Type", "application/json"],
+        ["Accept", "application/json"],
+      ],
+      body: stringifyJson(body),
+    });
+  }
+}
