@@ -1,8 +1,18 @@
 import { defineConfig } from "vitest/config";
 
+const allTests = ["src/**/*.test.ts", "backend/**/*.test.ts"];
+
+// Tests whose outcome depends on the device zone also run in one zone ahead of UTC and one behind.
+const zoneDependentTests = ["src/platform/date_time.test.ts", "src/modules/timetracker/**/*.test.ts"];
+const extraZones = ["Asia/Tokyo", "America/New_York"];
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "backend/**/*.test.ts"],
-    environment: "node",
+    projects: [
+      { test: { name: "unit", include: allTests, environment: "node" } },
+      ...extraZones.map((zone) => ({
+        test: { name: zone, include: zoneDependentTests, environment: "node", env: { TZ: zone } },
+      })),
+    ],
   },
 });
