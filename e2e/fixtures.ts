@@ -81,3 +81,25 @@ export async function presetPreferences(page: Page, entries: Record<string, stri
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`preferences:${key}`, value);
   }, entries);
 }
+
+/** Deletes one value from the app's encrypted store, as if it had never been written. */
+export async function deleteStoredValue(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open("zarvo_secure_store");
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const transaction = db.transaction("values", "readwrite");
+          transaction.objectStore("values").delete(name);
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    key,
+  );
+}
