@@ -1,5 +1,236 @@
-import { ComingSoonScreen } from "../../screens/coming_soon_screen";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from "@ionic/react";
+import { chatbubbleEllipsesOutline, send } from "ionicons/icons";
+import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react";
+import { backendBaseUrl, supportQueueId } from "../../config";
+import { failureText } from "../../platform/errors";
+import { showMessageBar } from "../../platform/message_bar";
+import { useStillOpen } from "../../platform/still_open";
+import { trimWhiteSpace } from "../../platform/text";
+import { routes } from "../../routes";
+import { AuthStorage } from "../auth/auth_storage";
+import { buildQueueEntry, SupportService } from "./support_service";
+import "./support_screen.css";
+
+export const supportTexts = {
+  missingSubject: "Bitte einen Betreff eingeben.",
+  missingMessage: "Bitte eine Nachricht eingeben.",
+  shortMessage: "Bitte etwas ausführlicher beschreiben.",
+  sent: "Deine Nachricht wurde erfolgreich gesendet.",
+  failed: (failure: string) => `Nachricht konnte nicht gesendet werden: ${failure}`,
+} as const;
+
+/** Shorter messages rarely say enough to act on. Counted in UTF-16 code units. */
+const MIN_MESSAGE_LENGTH = 10;
+/** Lets the busy button be seen before the form empties. */
+const SETTLE_MS = 800;
+const BAR_MS = 4000;
+
+export function subjectProblem(subject: string): string | null {
+  return trimWhiteSpace(subject) === "" ? supportTexts.missingSubject : null;
+}
+
+export function messageProblem(message: string): string | null {
+  const length = trimWhiteSpace(message).length;
+  if (length === 0) return supportTexts.missingMessage;
+  return length < MIN_MESSAGE_LENGTH ? supportTexts.shortMessage : null;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The text of an input, also readable after a wait when the render that started it is stale. */
+function useText(): [string, (text: string) => void, RefObject<string>] {
+  const [text, setText] = useState("");
+  const latest = useRef("");
+  const update = (next: string) => {
+    latest.current = next;
+    setText(next);
+  };
+  return [text, update, latest];
+}
+
+/** Grows the message input with its text; the stylesheet sets the lowest and the highest height. */
+function useGrowingHeight(value: string): RefObject<HTMLTextAreaElement | null> {
+  const element = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
+  useLayoutEffect(() => {
+    const area = element.current;
+    if (!area) return;
+    area.style.height = "auto";
+    const borders = area.offsetHeight - area.clientHeight;
+    area.style.height = `${area.scrollHeight + borders}px`;
+  }, [value]);
+  return element;
+}
+
+interface FieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  problem: string | null;
+  onChange: (text: string) => void;
+  /** Several lines, growing with the text. */
+  multiline?: boolean;
+}
+
+function TextField({ label, hint, value, problem, onChange, multiline = false }: FieldProps) {
+  const id = useId();
+  const area = useGrowingHeight(value);
+  const control = {
+    id: `${id}-input`,
+    placeholder: hint,
+    value,
+    "aria-invalid": problem !== null,
+    "aria-describedby": problem === null ? undefined : `${id}-problem`,
+  };
+  return (
+    <div className="support-field">
+      <label className="support-label" htmlFor={control.id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea
+          {...control}
+          ref={area}
+          className="support-input support-message"
+          rows={6}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      ) : (
+        <input {...control} className="support-input" type="text" onChange={(event) => onChange(event.target.value)} />
+      )}
+      {problem !== null && (
+        <p id={`${id}-problem`} className="support-problem" role="alert">
+          {problem}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function SendButton({ isSending, onPress }: { isSending: boolean; onPress: () => void }) {
+  return (
+    <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
+      {isSending ? (
+        <>
+          <IonSpinner name="crescent" className="support-send-spinner" aria-hidden="true" />
+          Wird gesendet...
+        </>
+      ) : (
+        <>
+          <IonIcon icon={send} slot="start" aria-hidden="true" />
+          Nachricht senden
+        </>
+      )}
+    </IonButton>
+  );
+}
+
+interface Problems {
+  subject: string | null;
+  message: string | null;
+}
 
 export function SupportScreen() {
-  return <ComingSoonScreen title="Support" />;
+  const router = useIonRouter();
+  const stillOpen = useStillOpen();
+  const [subject, setSubject, latestSubject] = useText();
+  const [message, setMessage, latestMessage] = useText();
+  const [problems, setProblems] = useState<Problems>({ subject: null, message: null });
+  const [isSending, setSending] = useState(false);
+  // The state above only changes with the next render; two presses in one frame must still see the first.
+  const sending = useRef(false);
+
+  async function fileTicket(): Promise<void> {
+    const storage = new AuthStorage();
+    const apiKey = await storage.getApiKey();
+    const accountId = await storage.getAccountId();
+    const username = await storage.getUsername();
+    const consumerName = await storage.getConsumerName();
+    if (!apiKey || !accountId) {
+      if (stillOpen.current) router.push(routes.login, "root", "replace");
+      return;
+    }
+    const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
+    await new SupportService(backendBaseUrl).sendSupportMessage(apiKey, entry);
+    await wait(SETTLE_MS);
+    if (!stillOpen.current) return;
+    setSubject("");
+    setMessage("");
+    showMessageBar(supportTexts.sent, "success", BAR_MS);
+  }
+
+  async function sendSupportMessage(): Promise<void> {
+    const found = { subject: subjectProblem(latestSubject.current), message: messageProblem(latestMessage.current) };
+    setProblems(found);
+    if (found.subject !== null || found.message !== null || sending.current) return;
+    sending.current = true;
+    setSending(true);
+    try {
+      await fileTicket();
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
+    } finally {
+      sending.current = false;
+      if (stillOpen.current) setSending(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonHeader className="zarvo-header">
+        <IonToolbar className="zarvo-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
+          </IonButtons>
+          <IonTitle>Support kontaktieren</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zarvo-page">
+        <main className="support-column">
+          <section className="zarvo-card support-block support-intro">
+            <IonIcon icon={chatbubbleEllipsesOutline} className="support-intro-icon" aria-hidden="true" />
+            <div>
+              <h2 className="support-heading">Wir helfen dir gerne weiter</h2>
+              <p className="support-intro-text">
+                Beschreibe dein Anliegen möglichst kurz und konkret. Wir melden uns so schnell wie möglich.
+              </p>
+            </div>
+          </section>
+          <section className="zarvo-card support-block">
+            <h2 className="support-heading">Nachricht</h2>
+            <TextField
+              label="Betreff"
+              hint="z. B. Problem beim Speichern"
+              value={subject}
+              problem={problems.subject}
+              onChange={setSubject}
+            />
+            <TextField
+              label="Nachricht"
+              hint="Beschreibe hier dein Problem oder deine Frage..."
+              value={message}
+              problem={problems.message}
+              onChange={setMessage}
+              multiline
+            />
+          </section>
+          <SendButton isSending={isSending} onPress={() => void sendSupportMessage()} />
+        </main>
+      </IonContent>
+    </IonPage>
+  );
 }
