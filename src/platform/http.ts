@@ -18,7 +18,23 @@ export interface HttpResponse {
 
 export type HttpSend = (request: HttpRequest) => Promise<HttpResponse>;
 
-const LATIN1_LABELS = new Set(["iso-8859-1", "iso8859-1", "latin1", "l1", "iso_8859-1", "cp819"]);
+// Labels that TextDecoder would turn into windows-1252 although they name true ISO-8859-1 (or its ASCII subset).
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+  "us-ascii",
+  "ascii",
+  "ansi_x3.4-1968",
+]);
 
 function charsetOf(contentType: string): string | null {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
@@ -40,6 +56,16 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+// Node's TextDecoder reads windows-1252 as Latin-1; its 0x80–0x9F row is mapped here so every runtime agrees.
+const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+const WINDOWS_1252_HIGH =
+  "\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F" +
+  "\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178";
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  return decodeLatin1(bytes).replace(/[\u0080-\u009F]/g, (char) => WINDOWS_1252_HIGH[char.charCodeAt(0) - 0x80]);
+}
+
 function tryDecoder(label: string): TextDecoder | null {
   try {
     return new TextDecoder(label);
@@ -52,12 +78,10 @@ function tryDecoder(label: string): TextDecoder | null {
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const type = contentType ?? "";
   const charset = charsetOf(type);
-  if (charset !== null && !LATIN1_LABELS.has(charset)) {
-    const decoder = tryDecoder(charset);
-    if (decoder) return decoder.decode(bytes);
-  }
-  if (charset === null && isJsonType(type)) return new TextDecoder("utf-8").decode(bytes);
-  return decodeLatin1(bytes);
+  if (charset === null) return isJsonType(type) ? new TextDecoder("utf-8").decode(bytes) : decodeLatin1(bytes);
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(bytes);
+  return tryDecoder(charset)?.decode(bytes) ?? decodeLatin1(bytes);
 }
 
 /** One request on its own connection: no time-out, no retry, no shared state. */

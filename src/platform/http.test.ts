@@ -1,0 +1,128 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendHttp } from "./http";
+
+interface Answer {
+  contentType?: string;
+  body: Uint8Array;
+}
+
+interface Received {
+  method: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+let server: Server;
+let baseUrl: string;
+let nextAnswer: Answer = { body: new Uint8Array() };
+let lastRequest: Received | null = null;
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (request, response) => {
+    lastRequest = { method: request.method ?? "", rawHeaders: request.rawHeaders, body: await readBody(request) };
+    if (nextAnswer.contentType !== undefined) response.setHeader("Content-Type", nextAnswer.contentType);
+    response.setHeader("X-Trace", "t-1");
+    response.end(nextAnswer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+async function answerWith(answer: Answer) {
+  nextAnswer = answer;
+  return sendHttp({ method: "GET", url: `${baseUrl}/x`, headers: [] });
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe("sendHttp decodes the body by the response's charset", () => {
+  const cases: Array<[string, string | undefined, Uint8Array, string]> = [
+    ["JSON without charset is UTF-8", "application/json", utf8('{"a":"Grüße €"}'), '{"a":"Grüße €"}'],
+    ["+json without charset is UTF-8", "application/problem+json", utf8("ä"), "ä"],
+    ["plain text without charset is ISO-8859-1", "text/plain", bytes(0x47, 0xfc, 0x80, 0x9f), "G\u00fc\u0080\u009f"],
+    ["no Content-Type at all is ISO-8859-1", undefined, bytes(0x80, 0xe9), "\u0080\u00e9"],
+    ["explicit iso-8859-1 is not windows-1252", "text/plain; charset=iso-8859-1", bytes(0x80), "\u0080"],
+    ["latin1 alias, upper case", "text/plain; charset=LATIN1", bytes(0x80, 0xff), "\u0080\u00ff"],
+    ["us-ascii is read byte for byte", "text/plain; charset=us-ascii", bytes(0x41, 0x80), "A\u0080"],
+    [
+      "explicit windows-1252 has its own 0x80–0x9F row",
+      "text/plain; charset=windows-1252",
+      bytes(0x80, 0x9f, 0x81, 0xe9),
+      "€Ÿ\u0081é",
+    ],
+    ["explicit utf-8 on plain text", "text/plain; charset=utf-8", utf8("Grüße"), "Grüße"],
+    ["quoted charset", 'text/html; charset="UTF-8"', utf8("ß"), "ß"],
+    ["JSON with an explicit latin-1 charset", "application/json; charset=ISO-8859-1", bytes(0x22, 0xfc, 0x22), '"ü"'],
+    ["utf-16le", "text/plain; charset=utf-16le", bytes(0x41, 0x00, 0xac, 0x20), "A€"],
+    ["unknown charset falls back to ISO-8859-1", "text/plain; charset=x-nonsense", bytes(0x80), "\u0080"],
+  ];
+
+  it.each(cases)("%s", async (_name, contentType, body, expected) => {
+    const response = await answerWith({ contentType, body });
+    expect(response.status).toBe(200);
+    expect(response.bodyText).toBe(expected);
+    expect([...response.bodyBytes]).toEqual([...body]);
+  });
+});
+
+describe("sendHttp sends the request as given", () => {
+  it("keeps header names, their case and their order, and answers with the response headers", async () => {
+    nextAnswer = { contentType: "application/json", body: utf8("{}") };
+    const response = await sendHttp({
+      method: "GET",
+      url: `${baseUrl}/get_account_profile?account_id=a-1`,
+      headers: [
+        ["apikey", "k-1"],
+        ["account_id", "a-1"],
+        ["Accept", "application/json"],
+      ],
+    });
+    const raw = lastRequest?.rawHeaders ?? [];
+    const names = raw.filter((_, index) => index % 2 === 0);
+    const own = names.filter((name) => ["apikey", "account_id", "Accept"].includes(name));
+    expect(own).toEqual(["apikey", "account_id", "Accept"]);
+    expect(raw[raw.indexOf("apikey") + 1]).toBe("k-1");
+    expect(raw[raw.indexOf("account_id") + 1]).toBe("a-1");
+    expect(raw[raw.indexOf("Accept") + 1]).toBe("application/json");
+    expect(response.headers).toContainEqual(["x-trace", "t-1"]);
+  });
+
+  it("sends a text body as UTF-8 with the Content-Type unchanged", async () => {
+    nextAnswer = { body: utf8("") };
+    await sendHttp({
+      method: "POST",
+      url: `${baseUrl}/ai/message`,
+      headers: [["Content-Type", "application/json"]],
+      body: '{"m":"Grüße"}',
+    });
+    expect(lastRequest?.method).toBe("POST");
+    expect(lastRequest?.body.toString("hex")).toBe(Buffer.from('{"m":"Grüße"}', "utf8").toString("hex"));
+    const raw = lastRequest?.rawHeaders ?? [];
+    expect(raw[raw.indexOf("Content-Type") + 1]).toBe("application/json");
+  });
+
+  it("passes a transport failure through as the fetch error itself", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/login`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const direct = await fetch(url).catch((error: unknown) => error);
+    const viaClient = await sendHttp({ method: "GET", url, headers: [] }).catch((error: unknown) => error);
+    expect(viaClient).toBeInstanceOf(TypeError);
+    expect(String(viaClient)).toBe(String(direct));
+  });
+});
