@@ -1,0 +1,63 @@
+import { AppException } from "../../platform/errors";
+import { type HttpSend, sendHttp } from "../../platform/http";
+import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "../../platform/json";
+import { trimWhiteSpace } from "../../platform/text";
+
+// The backend's assistant profile for this app.
+const ASSISTANT_CHARACTER = "kelvaro_assistant_mcp";
+const TAG = /<[^>]*>/g;
+
+/** Removes every tag, line breaks inside a tag included; entities stay as written. */
+export function stripHtmlTags(text: string): string {
+  return trimWhiteSpace(text.replace(TAG, ""));
+}
+
+function isUsableAnswer(element: JsonValue): element is { role: "assistant"; content: string } {
+  if (!isJsonObject(element)) return false;
+  const { role, content } = element;
+  return role === "assistant" && typeof content === "string" && trimWhiteSpace(content) !== "";
+}
+
+/** The newest assistant reply of the turn; the backend may echo the user's turn after it. */
+function lastAssistantContent(elements: JsonValue[]): string | null {
+  for (let index = elements.length - 1; index >= 0; index--) {
+    const element = elements[index];
+    if (isUsableAnswer(element)) return element.content;
+  }
+  return null;
+}
+
+/** Sends one chat message to the assistant; the conversation lives at the backend under the chat id. */
+export class ZarvoService {
+  readonly messageUrl: string;
+
+  constructor(
+    baseUrl: string,
+    readonly apiKey: string,
+    private readonly send: HttpSend = sendHttp,
+  ) {
+    this.messageUrl = `${baseUrl}/ai/message`;
+  }
+
+  async sendMessage(message: string, sessionId: string): Promise<string> {
+    const response = await this.send({
+      method: "POST",
+      url: this.messageUrl,
+      headers: [
+        ["Content-Type", "application/json"],
+        ["apikey", this.apiKey],
+      ],
+      body: stringifyJson({
+        session_id: sessionId,
+        character: ASSISTANT_CHARACTER,
+        data: { role: "user", content: message },
+      }),
+    });
+    if (response.status !== 200) throw new AppException(`Fehler ${response.status}: ${response.bodyText}`);
+    const parsed = parseJson(response.bodyText);
+    if (!Array.isArray(parsed)) throw new AppException(`Unerwartetes Response-Format: ${response.bodyText}`);
+    const content = lastAssistantContent(parsed);
+    if (content === null) throw new AppException("Keine Assistant-Antwort gefunden.");
+    return stripHtmlTags(content);
+  }
+}
