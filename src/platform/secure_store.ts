@@ -74,12 +74,20 @@ function key(): Promise<CryptoKey> {
   return masterKey;
 }
 
-async function open(sealed: SealedValue): Promise<string | null> {
+function isSealedValue(record: unknown): record is SealedValue {
+  if (typeof record !== "object" || record === null) return false;
+  const { iv, data } = record as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+// A value sealed under a lost key (storage partly cleared) or left damaged is as good as absent.
+async function open(record: unknown): Promise<string | null> {
+  if (!isSealedValue(record)) return null;
+  const cryptoKey = await key();
   try {
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, await key(), sealed.data);
+    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv }, cryptoKey, record.data);
     return new TextDecoder().decode(plain);
   } catch (error) {
-    // A value sealed under a lost key (storage partly cleared) is as good as absent.
     if (error instanceof DOMException && error.name === "OperationError") return null;
     throw error;
   }
@@ -87,8 +95,8 @@ async function open(sealed: SealedValue): Promise<string | null> {
 
 export const browserSecureStore = {
   async read(name) {
-    const sealed = await inStore<SealedValue | undefined>(VALUE_STORE, "readonly", (s) => s.get(name));
-    return sealed ? open(sealed) : null;
+    const record = await inStore<unknown>(VALUE_STORE, "readonly", (s) => s.get(name));
+    return record === undefined ? null : open(record);
   },
   async write(name, value) {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));

@@ -12,10 +12,10 @@ import {
 import { chatbubblesOutline, chevronForward, headsetOutline, timeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { AuthStorage } from "../modules/auth/auth_storage";
-import { logLine } from "../platform/log";
 import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
 import { SignOutButton } from "./sign_out_button";
+import { readStoredLogin } from "./stored_login";
 import "./dashboard_screen.css";
 
 interface ActionCardProps {
@@ -52,13 +52,9 @@ export function SupportCard({ onTap }: { onTap: () => void }) {
 
 /** Only looks whether login data is stored; the backend check happens at start-up. */
 async function checkAuth(stillOpen: () => boolean, replace: (path: string) => void, loaded: () => void) {
-  const storage = new AuthStorage();
-  const apiKey = await storage.getApiKey();
-  const accountId = await storage.getAccountId();
-  logLine("API KEY: ", apiKey !== null && apiKey !== "" ? "vorhanden" : "fehlt");
-  logLine("ACCOUNT ID: ", accountId);
+  const login = await readStoredLogin(new AuthStorage());
   if (!stillOpen()) return;
-  if (!apiKey || !accountId) replace(routes.login);
+  if (login === null) replace(routes.login);
   else loaded();
 }
 

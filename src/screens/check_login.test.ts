@@ -1,0 +1,159 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthStorage } from "../modules/auth/auth_storage";
+import { setLogSink } from "../platform/log";
+import { MemorySecureStore } from "../platform/memory_secure_store";
+import { checkLogin } from "./check_login";
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+let requests: IncomingMessage[];
+let lines: string[];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    requests.push(request);
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  requests = [];
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+function answer(status: number, body = '{"id":"acc-1"}'): Handler {
+  return (_request, response) => {
+    response.writeHead(status, { "Content-Type": "application/json" });
+    response.end(body);
+  };
+}
+
+async function storedLogin(apiKey = "key-1", accountId = "acc-1"): Promise<MemorySecureStore> {
+  const store = new MemorySecureStore();
+  await new AuthStorage(store).saveAuthData(accountId, apiKey, "Erika Muster", "erika");
+  store.operations.length = 0;
+  return store;
+}
+
+async function run(store: MemorySecureStore, stillOpen: () => boolean = () => true) {
+  const replaced: string[] = [];
+  await checkLogin(baseUrl, stillOpen, (path) => replaced.push(path), new AuthStorage(store));
+  return replaced;
+}
+
+describe("checkLogin", () => {
+  it("asks for the profile with the stored key and account id, byte for byte", async () => {
+    handler = answer(200);
+    const store = await storedLogin("k/ey+1=", "acc 1&x=2");
+    await run(store);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request.method).toBe("GET");
+    expect(request.url).toBe("/api/get_account_profile?account_id=acc%201&x=2");
+    const raw = request.rawHeaders;
+    const own = raw.filter((name, index) => index % 2 === 0 && ["apikey", "account_id", "Accept"].includes(name));
+    expect(own).toEqual(["apikey", "account_id", "Accept"]);
+    expect(raw[raw.indexOf("apikey") + 1]).toBe("k/ey+1=");
+    expect(raw[raw.indexOf("account_id") + 1]).toBe("acc 1&x=2");
+    expect(raw[raw.indexOf("Accept") + 1]).toBe("application/json");
+  });
+
+  const outcomes: Array<[string, number, string, boolean]> = [
+    ["accepted", 200, "/dashboard", true],
+    ["rejected", 401, "/login", false],
+    ["server error", 500, "/login", true],
+    ["not found", 404, "/login", true],
+    ["redirect", 302, "/login", true],
+  ];
+
+  it.each(outcomes)("%s (%i) goes to %s; only a 401 deletes the login", async (_name, status, next, kept) => {
+    handler = answer(status);
+    const store = await storedLogin();
+    expect(await run(store)).toEqual([next]);
+    const values = await new AuthStorage(store).getApiKey();
+    expect(values).toBe(kept ? "key-1" : null);
+    if (!kept) expect([...store.values.keys()]).toEqual([]);
+  });
+
+  it("writes its diagnostic lines, never the key", async () => {
+    handler = answer(401, '{"error":"nein"}');
+    await run(await storedLogin("secret-key-99", "acc-1"));
+    // The queue is first in, first out: this run's five lines end with its body line.
+    const last = 'CHECK BODY: {"error":"nein"}';
+    await vi.waitFor(() => expect(lines).toContain(last));
+    expect(lines.slice(lines.indexOf(last) - 4)).toEqual([
+      "API KEY: true",
+      "ACCOUNT ID: acc-1",
+      `CHECK URL: ${baseUrl}/get_account_profile?account_id=acc-1`,
+      "CHECK STATUS: 401",
+      last,
+    ]);
+    expect(lines.join("\n")).not.toContain("secret-key-99");
+  });
+
+  const unusable: Array<[string, string | null, string | null]> = [
+    ["nothing stored", null, null],
+    ["empty API key", "", "acc-1"],
+    ["empty account id", "key-1", ""],
+    ["no account id", "key-1", null],
+  ];
+
+  it.each(unusable)("%s goes to the login without a request and keeps the store", async (_name, apiKey, accountId) => {
+    handler = answer(200);
+    const store = new MemorySecureStore();
+    if (apiKey !== null) store.values.set("api_key", apiKey);
+    if (accountId !== null) store.values.set("account_id", accountId);
+    expect(await run(store)).toEqual(["/login"]);
+    expect(requests).toHaveLength(0);
+    expect(store.operations).toEqual(["read api_key", "read account_id"]);
+  });
+
+  it("goes to the login after a transport failure, logging it and keeping the store", async () => {
+    handler = (request) => request.socket.destroy();
+    const store = await storedLogin();
+    expect(await run(store)).toEqual(["/login"]);
+    expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    await vi.waitFor(() => expect(lines.at(-1)).toBe("Startup check error: TypeError: fetch failed"));
+  });
+
+  it("goes to the login when the store cannot be read, or a 401 cannot clear it", async () => {
+    handler = answer(401);
+    const unreadable = await storedLogin();
+    unreadable.failAt = "read account_id";
+    expect(await run(unreadable)).toEqual(["/login"]);
+    expect(requests).toHaveLength(0);
+
+    const undeletable = await storedLogin();
+    undeletable.failAt = "delete account_id";
+    expect(await run(undeletable)).toEqual(["/login"]);
+    expect(await new AuthStorage(undeletable).getAccountId()).toBe("acc-1");
+    await vi.waitFor(() =>
+      expect(lines.filter((line) => line.startsWith("Startup check error: "))).toEqual([
+        "Startup check error: UnknownError: Speicher nicht verfügbar",
+        "Startup check error: UnknownError: Speicher nicht verfügbar",
+      ]),
+    );
+  });
+
+  it.each([200, 401, 500])("does nothing once the start screen closed while %i was on its way", async (status) => {
+    let open = true;
+    handler = (request, response) => {
+      open = false;
+      answer(status)(request, response);
+    };
+    const store = await storedLogin();
+    expect(await run(store, () => open)).toEqual([]);
+    expect(requests).toHaveLength(1);
+    expect(store.operations).toEqual(["read api_key", "read account_id"]);
+  });
+});

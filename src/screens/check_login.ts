@@ -1,0 +1,62 @@
+import { AuthStorage } from "../modules/auth/auth_storage";
+import { failureText } from "../platform/errors";
+import { sendHttp } from "../platform/http";
+import { logLine } from "../platform/log";
+import { routes } from "../routes";
+import { readStoredLogin, type StoredLogin } from "./stored_login";
+
+export type Replace = (path: string) => void;
+
+async function askBackend(
+  baseUrl: string,
+  login: StoredLogin,
+  storage: AuthStorage,
+  stillOpen: () => boolean,
+  replace: Replace,
+): Promise<void> {
+  const url = `${baseUrl}/get_account_profile?account_id=${login.accountId}`;
+  const response = await sendHttp({
+    method: "GET",
+    url,
+    headers: [
+      ["apikey", login.apiKey],
+      ["account_id", login.accountId],
+      ["Accept", "application/json"],
+    ],
+  });
+  logLine("CHECK URL: ", url);
+  logLine("CHECK STATUS: ", response.status);
+  logLine("CHECK BODY: ", response.bodyText);
+  if (!stillOpen()) return;
+  if (response.status === 200) return replace(routes.dashboard);
+  if (response.status === 401) {
+    await storage.clear();
+    if (stillOpen()) replace(routes.login);
+    return;
+  }
+  replace(routes.login);
+}
+
+/**
+ * The start-up check: is the stored login still accepted by the backend? Replaces the start
+ * screen with the dashboard or the login screen; only a 401 deletes the stored login.
+ */
+export async function checkLogin(
+  baseUrl: string,
+  stillOpen: () => boolean,
+  replace: Replace,
+  storage: AuthStorage = new AuthStorage(),
+): Promise<void> {
+  try {
+    const login = await readStoredLogin(storage);
+    if (login === null) {
+      if (stillOpen()) replace(routes.login);
+      return;
+    }
+    await askBackend(baseUrl, login, storage, stillOpen, replace);
+  } catch (error) {
+    // An unreadable store cannot hold a usable login either.
+    logLine("Startup check error: ", failureText(error));
+    if (stillOpen()) replace(routes.login);
+  }
+}
