@@ -1,0 +1,197 @@
+/**
+ * Storage of the time bookings, one account's rows never visible to another.
+ *
+ *   time_entries(id TEXT PRIMARY KEY, uuid TEXT UNIQUE, account_id TEXT → accounts.id,
+ *                version INTEGER (64-bit), title TEXT, notice TEXT (NULL when none), state TEXT,
+ *                contact_id TEXT, queue_entry_id TEXT, ref_code TEXT, creation_date TEXT)
+ *   time_ranges(entry_id TEXT → time_entries.id, position INTEGER (0 = first range),
+ *               start_utc TEXT, end_utc TEXT (NULL while running))
+ *
+ * Every date-time column holds UTC text, YYYY-MM-DDTHH:MM:SS.mmmZ (three more fraction digits
+ * when the microseconds are not zero), so texts of the same form compare in time order.
+ */
+import { randomUUID } from "node:crypto";
+import type { Db } from "./db";
+
+export interface StoredRange {
+  start: string;
+  end: string | null;
+}
+
+export interface StoredEntry {
+  id: string;
+  uuid: string;
+  version: bigint;
+  title: string;
+  notice: string | null;
+  state: string;
+  contactId: string;
+  queueEntryId: string;
+  refCode: string;
+  creationDate: string;
+  times: StoredRange[];
+}
+
+/** What a save may change; id, uuid, version and creation date belong to the store. */
+export type EntryChanges = Omit<StoredEntry, "id" | "uuid" | "version" | "creationDate">;
+
+interface EntryRow {
+  id: string;
+  uuid: string;
+  version: bigint;
+  title: string;
+  notice: string | null;
+  state: string;
+  contact_id: string;
+  queue_entry_id: string;
+  ref_code: string;
+  creation_date: string;
+}
+
+export function createTimetrackerTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS time_entries (
+      id TEXT PRIMARY KEY,
+      uuid TEXT NOT NULL UNIQUE,
+      account_id TEXT NOT NULL REFERENCES accounts(id),
+      version INTEGER NOT NULL,
+      title TEXT NOT NULL,
+      notice TEXT,
+      state TEXT NOT NULL,
+      contact_id TEXT NOT NULL,
+      queue_entry_id TEXT NOT NULL,
+      ref_code TEXT NOT NULL,
+      creation_date TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS time_entries_by_account ON time_entries (account_id);
+    CREATE TABLE IF NOT EXISTS time_ranges (
+      entry_id TEXT NOT NULL REFERENCES time_entries(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      start_utc TEXT NOT NULL,
+      end_utc TEXT,
+      PRIMARY KEY (entry_id, position)
+    );
+    CREATE TABLE IF NOT EXISTS time_entry_seeds (
+      account_id TEXT PRIMARY KEY REFERENCES accounts(id)
+    );
+  `);
+}
+
+/** The store of one account: every statement is bound to that account's id. */
+export class TimeEntryStore {
+  constructor(
+    private readonly db: Db,
+    private readonly accountId: string,
+  ) {}
+
+  list(): StoredEntry[] {
+    const rows = this.db
+      .prepare("SELECT * FROM time_entries WHERE account_id = ?")
+      .safeIntegers(true)
+      .all(this.accountId) as EntryRow[];
+    return rows.map((row) => this.withRanges(row));
+  }
+
+  byId(id: string): StoredEntry | null {
+    return this.findOne("SELECT * FROM time_entries WHERE id = ? AND account_id = ?", id);
+  }
+
+  byUuid(uuid: string): StoredEntry | null {
+    return this.findOne("SELECT * FROM time_entries WHERE uuid = ? AND account_id = ?", uuid);
+  }
+
+  create(changes: EntryChanges, creationDate: string): StoredEntry {
+    const entry: StoredEntry = { ...changes, id: randomUUID(), uuid: randomUUID(), version: 1n, creationDate };
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO time_entries (id, uuid, account_id, version, title, notice, state, contact_id,
+             queue_entry_id, ref_code, creation_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          entry.id,
+          entry.uuid,
+          this.accountId,
+          entry.version,
+          entry.title,
+          entry.notice,
+          entry.state,
+          entry.contactId,
+          entry.queueEntryId,
+          entry.refCode,
+          entry.creationDate,
+        );
+      this.insertRanges(entry.id, entry.times);
+    })();
+    return entry;
+  }
+
+  /** Replaces the booking's fields and all of its ranges, and counts its version up. */
+  update(existing: StoredEntry, changes: EntryChanges): StoredEntry {
+    const entry: StoredEntry = { ...existing, ...changes, version: existing.version + 1n };
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `UPDATE time_entries SET version = ?, title = ?, notice = ?, state = ?, contact_id = ?,
+             queue_entry_id = ?, ref_code = ? WHERE id = ? AND account_id = ?`,
+        )
+        .run(
+          entry.version,
+          entry.title,
+          entry.notice,
+          entry.state,
+          entry.contactId,
+          entry.queueEntryId,
+          entry.refCode,
+          entry.id,
+          this.accountId,
+        );
+      this.db.prepare("DELETE FROM time_ranges WHERE entry_id = ?").run(entry.id);
+      this.insertRanges(entry.id, entry.times);
+    })();
+    return entry;
+  }
+
+  delete(entry: StoredEntry): void {
+    this.db.prepare("DELETE FROM time_entries WHERE id = ? AND account_id = ?").run(entry.id, this.accountId);
+  }
+
+  /** True only the first time it is asked for this account. */
+  claimSeed(): boolean {
+    return (
+      this.db.prepare("INSERT OR IGNORE INTO time_entry_seeds (account_id) VALUES (?)").run(this.accountId).changes ===
+      1
+    );
+  }
+
+  private findOne(sql: string, key: string): StoredEntry | null {
+    const row = this.db.prepare(sql).safeIntegers(true).get(key, this.accountId) as EntryRow | undefined;
+    return row ? this.withRanges(row) : null;
+  }
+
+  private insertRanges(entryId: string, times: StoredRange[]): void {
+    const insert = this.db.prepare(
+      "INSERT INTO time_ranges (entry_id, position, start_utc, end_utc) VALUES (?, ?, ?, ?)",
+    );
+    for (const [position, range] of times.entries()) insert.run(entryId, position, range.start, range.end);
+  }
+
+  private withRanges(row: EntryRow): StoredEntry {
+    const times = this.db
+      .prepare("SELECT start_utc, end_utc FROM time_ranges WHERE entry_id = ? ORDER BY position")
+      .all(row.id) as Array<{ start_utc: string; end_utc: string | null }>;
+    return {
+      id: row.id,
+      uuid: row.uuid,
+      version: row.version,
+      title: row.title,
+      notice: row.notice,
+      state: row.state,
+      contactId: row.contact_id,
+      queueEntryId: row.queue_entry_id,
+      refCode: row.ref_code,
+      creationDate: row.creation_date,
+      times: times.map((range) => ({ start: range.start_utc, end: range.end_utc })),
+    };
+  }
+}
