@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Account, type Db, verifyPassword } from "./db";
+import { type Account, type Db, hashPassword, verifyPassword } from "./db";
 
 function hashApiKey(apiKey: string): string {
   return createHash("sha256").update(apiKey, "utf8").digest("hex");
@@ -28,9 +28,13 @@ function toAccount(row: AccountRow): Account {
   return { id: row.id, username: row.username, consumerName: row.consumer_name };
 }
 
+// Unknown user names cost the same hashing as known ones, so timing does not tell which names exist.
+const UNKNOWN_USER_HASH = hashPassword(randomBytes(16).toString("hex"));
+
 export function accountForCredentials(db: Db, username: string, password: string): Account | null {
   const row = db.prepare("SELECT * FROM accounts WHERE username = ?").get(username) as AccountRow | undefined;
-  return row && verifyPassword(password, row.password_hash) ? toAccount(row) : null;
+  const matches = verifyPassword(password, row?.password_hash ?? UNKNOWN_USER_HASH);
+  return row && matches ? toAccount(row) : null;
 }
 
 export function accountForApiKey(db: Db, apiKey: string | undefined): Account | null {

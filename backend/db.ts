@@ -48,10 +48,20 @@ export function verifyPassword(password: string, stored: string): boolean {
   return timingSafeEqual(actual, expected);
 }
 
-/** Creates the account unless its user name exists; gives the account either way. */
+/**
+ * Creates the account unless its user name exists; an existing one takes the given password,
+ * so the password that start-up prints is always the one that works.
+ */
 export function ensureAccount(db: Db, username: string, password: string, consumerName: string): Account {
-  const existing = db.prepare("SELECT id FROM accounts WHERE username = ?").get(username) as { id: string } | undefined;
-  if (existing) return { id: existing.id, username, consumerName };
+  const existing = db.prepare("SELECT id, password_hash FROM accounts WHERE username = ?").get(username) as
+    | { id: string; password_hash: string }
+    | undefined;
+  if (existing) {
+    if (!verifyPassword(password, existing.password_hash)) {
+      db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hashPassword(password), existing.id);
+    }
+    return { id: existing.id, username, consumerName };
+  }
   const id = randomUUID();
   db.prepare("INSERT INTO accounts (id, username, password_hash, consumer_name) VALUES (?, ?, ?, ?)").run(
     id,

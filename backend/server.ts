@@ -1,9 +1,16 @@
+import { randomBytes } from "node:crypto";
 import { buildBackend } from "./app";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
 const demoUsername = process.env.DEMO_USERNAME ?? "demo";
-const demoPassword = process.env.DEMO_PASSWORD ?? "zarvo-demo";
+
+// The well-known default password is only for a backend that this machine alone can reach.
+function isLoopback(address: string): boolean {
+  return address === "localhost" || address === "::1" || address.startsWith("127.");
+}
+const demoPassword =
+  process.env.DEMO_PASSWORD ?? (isLoopback(host) ? "zarvo-demo" : randomBytes(12).toString("base64url"));
 
 const app = await buildBackend({
   dbPath: process.env.ZARVO_DB ?? "data/zarvo.sqlite",

@@ -118,7 +118,7 @@ export function LoginScreen() {
         <div className="login-layout">
           <main className="login-card">
             <div className="login-brand">
-              <img src="assets/images/kelvaro_logo.gif" alt="" height={32} />
+              <img src={`${import.meta.env.BASE_URL}assets/images/kelvaro_logo.gif`} alt="" height={32} />
               <span>Kelvaro</span>
             </div>
             <h1 className="login-headline">Willkommen</h1>
