@@ -106,21 +106,10 @@ export class TimeEntryStore {
       this.db
         .prepare(
           `INSERT INTO time_entries (id, uuid, account_id, version, title, notice, state, contact_id,
-             queue_entry_id, ref_code, creation_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             queue_entry_id, ref_code, creation_date) VALUES (@id, @uuid, @account_id, @version, @title,
+             @notice, @state, @contact_id, @queue_entry_id, @ref_code, @creation_date)`,
         )
-        .run(
-          entry.id,
-          entry.uuid,
-          this.accountId,
-          entry.version,
-          entry.title,
-          entry.notice,
-          entry.state,
-          entry.contactId,
-          entry.queueEntryId,
-          entry.refCode,
-          entry.creationDate,
-        );
+        .run(this.rowOf(entry));
       this.insertRanges(entry.id, entry.times);
     })();
     return entry;
@@ -132,20 +121,11 @@ export class TimeEntryStore {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `UPDATE time_entries SET version = ?, title = ?, notice = ?, state = ?, contact_id = ?,
-             queue_entry_id = ?, ref_code = ? WHERE id = ? AND account_id = ?`,
+          `UPDATE time_entries SET version = @version, title = @title, notice = @notice, state = @state,
+             contact_id = @contact_id, queue_entry_id = @queue_entry_id, ref_code = @ref_code
+             WHERE id = @id AND account_id = @account_id`,
         )
-        .run(
-          entry.version,
-          entry.title,
-          entry.notice,
-          entry.state,
-          entry.contactId,
-          entry.queueEntryId,
-          entry.refCode,
-          entry.id,
-          this.accountId,
-        );
+        .run(this.rowOf(entry));
       this.db.prepare("DELETE FROM time_ranges WHERE entry_id = ?").run(entry.id);
       this.insertRanges(entry.id, entry.times);
     })();
@@ -162,6 +142,22 @@ export class TimeEntryStore {
       this.db.prepare("INSERT OR IGNORE INTO time_entry_seeds (account_id) VALUES (?)").run(this.accountId).changes ===
       1
     );
+  }
+
+  private rowOf(entry: StoredEntry): EntryRow & { account_id: string } {
+    return {
+      id: entry.id,
+      uuid: entry.uuid,
+      account_id: this.accountId,
+      version: entry.version,
+      title: entry.title,
+      notice: entry.notice,
+      state: entry.state,
+      contact_id: entry.contactId,
+      queue_entry_id: entry.queueEntryId,
+      ref_code: entry.refCode,
+      creation_date: entry.creationDate,
+    };
   }
 
   private findOne(sql: string, key: string): StoredEntry | null {
