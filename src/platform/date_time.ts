@@ -124,8 +124,4 @@ export function plusHours(value: DateTime, hours: number): DateTime {
   return value.add({ hours });
 }
 
-export function epochMilliseconds(value: DateTime): number {
-  return value.epochMilliseconds;
-}
-
 export { Temporal };
