@@ -10,6 +10,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillLeave,
 } from "@ionic/react";
 import { chatbubbleEllipsesOutline, send } from "ionicons/icons";
 import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react";
@@ -144,9 +146,34 @@ interface Problems {
   message: string | null;
 }
 
-export function SupportScreen() {
+/** One stay on the screen; it ends when the page starts to leave. */
+interface Visit {
+  isOpen: boolean;
+}
+
+/**
+ * The outlet keeps a page it has popped and shows that very page on the next visit, so being mounted
+ * does not mean being open. Closing is taken from the page's leave events instead, and every visit
+ * gets a fresh form: what was typed and not sent is gone, and a send still running finds its visit over.
+ */
+function useVisit(): { visit: Visit; count: number } {
+  const visit = useRef<Visit>({ isOpen: true });
+  const [count, setCount] = useState(0);
+  useIonViewWillLeave(() => {
+    visit.current.isOpen = false;
+  });
+  // Only once the page is hidden, so the leaving page does not flash an empty form.
+  useIonViewDidLeave(() => {
+    visit.current = { isOpen: true };
+    setCount((previous) => previous + 1);
+  });
+  return { visit: visit.current, count };
+}
+
+function SupportForm({ visit }: { visit: Visit }) {
   const router = useIonRouter();
-  const stillOpen = useStillOpen();
+  const mounted = useStillOpen();
+  const stillOpen = () => mounted.current && visit.isOpen;
   const [subject, setSubject, latestSubject] = useText();
   const [message, setMessage, latestMessage] = useText();
   const [problems, setProblems] = useState<Problems>({ subject: null, message: null });
@@ -161,13 +188,13 @@ export function SupportScreen() {
     const username = await storage.getUsername();
     const consumerName = await storage.getConsumerName();
     if (!apiKey || !accountId) {
-      if (stillOpen.current) router.push(routes.login, "root", "replace");
+      if (stillOpen()) router.push(routes.login, "root", "replace");
       return;
     }
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
     await new SupportService(backendBaseUrl).sendSupportMessage(apiKey, entry);
     await wait(SETTLE_MS);
-    if (!stillOpen.current) return;
+    if (!stillOpen()) return;
     setSubject("");
     setMessage("");
     showMessageBar(supportTexts.sent, "success", BAR_MS);
@@ -182,13 +209,49 @@ export function SupportScreen() {
     try {
       await fileTicket();
     } catch (error) {
-      if (stillOpen.current) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
+      if (stillOpen()) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
     } finally {
       sending.current = false;
-      if (stillOpen.current) setSending(false);
+      if (stillOpen()) setSending(false);
     }
   }
 
+  return (
+    <main className="support-column">
+      <section className="zarvo-card support-block support-intro">
+        <IonIcon icon={chatbubbleEllipsesOutline} className="support-intro-icon" aria-hidden="true" />
+        <div>
+          <h2 className="support-heading">Wir helfen dir gerne weiter</h2>
+          <p className="support-intro-text">
+            Beschreibe dein Anliegen möglichst kurz und konkret. Wir melden uns so schnell wie möglich.
+          </p>
+        </div>
+      </section>
+      <section className="zarvo-card support-block">
+        <h2 className="support-heading">Nachricht</h2>
+        <TextField
+          label="Betreff"
+          hint="z. B. Problem beim Speichern"
+          value={subject}
+          problem={problems.subject}
+          onChange={setSubject}
+        />
+        <TextField
+          label="Nachricht"
+          hint="Beschreibe hier dein Problem oder deine Frage..."
+          value={message}
+          problem={problems.message}
+          onChange={setMessage}
+          multiline
+        />
+      </section>
+      <SendButton isSending={isSending} onPress={() => void sendSupportMessage()} />
+    </main>
+  );
+}
+
+export function SupportScreen() {
+  const { visit, count } = useVisit();
   return (
     <IonPage>
       <IonHeader className="zarvo-header">
@@ -200,36 +263,7 @@ export function SupportScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="zarvo-page">
-        <main className="support-column">
-          <section className="zarvo-card support-block support-intro">
-            <IonIcon icon={chatbubbleEllipsesOutline} className="support-intro-icon" aria-hidden="true" />
-            <div>
-              <h2 className="support-heading">Wir helfen dir gerne weiter</h2>
-              <p className="support-intro-text">
-                Beschreibe dein Anliegen möglichst kurz und konkret. Wir melden uns so schnell wie möglich.
-              </p>
-            </div>
-          </section>
-          <section className="zarvo-card support-block">
-            <h2 className="support-heading">Nachricht</h2>
-            <TextField
-              label="Betreff"
-              hint="z. B. Problem beim Speichern"
-              value={subject}
-              problem={problems.subject}
-              onChange={setSubject}
-            />
-            <TextField
-              label="Nachricht"
-              hint="Beschreibe hier dein Problem oder deine Frage..."
-              value={message}
-              problem={problems.message}
-              onChange={setMessage}
-              multiline
-            />
-          </section>
-          <SendButton isSending={isSending} onPress={() => void sendSupportMessage()} />
-        </main>
+        <SupportForm key={count} visit={visit} />
       </IonContent>
     </IonPage>
   );
