@@ -217,7 +217,7 @@ function SupportForm({ visit }: { visit: Visit }) {
   }
 
   return (
-    <main className="support-column">
+    <div className="support-column">
       <section className="zarvo-card support-block support-intro">
         <IonIcon icon={chatbubbleEllipsesOutline} className="support-intro-icon" aria-hidden="true" />
         <div>
@@ -246,7 +246,7 @@ function SupportForm({ visit }: { visit: Visit }) {
         />
       </section>
       <SendButton isSending={isSending} onPress={() => void sendSupportMessage()} />
-    </main>
+    </div>
   );
 }
 
