@@ -1,0 +1,148 @@
+import { collectLogLines, currentPage, expect, type LoginAnswer, sampleLogin, test } from "./fixtures";
+import {
+  collectApiRequests,
+  dashboardShown,
+  holdRoute,
+  loginScreenShown,
+  secureStoreRecords,
+  signInWithFake,
+} from "./sign_in_fixtures";
+
+const PROFILE = "**/api/get_account_profile?**";
+
+test("a fresh install shows the progress indicator, then the login screen, without any request", async ({ page }) => {
+  const requests = collectApiRequests(page);
+  // The start screen is quick without a stored login: record what the first page showed.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const first = document.querySelector("ion-router-outlet > .ion-page");
+      if (first?.querySelector("ion-spinner") && !first.querySelector("ion-header, input")) {
+        document.documentElement.dataset.startSpinner = "seen";
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto("/");
+  await loginScreenShown(page);
+  expect(await page.evaluate(() => document.documentElement.dataset.startSpinner)).toBe("seen");
+  expect(page.url()).toMatch(/\/login$/);
+  expect(requests).toHaveLength(0);
+});
+
+test("a stored login is checked with its key and account id, then the dashboard opens", async ({ page, baseURL }) => {
+  const login: LoginAnswer = { ...sampleLogin, apikey: "k3y+/=_ZARVO", accountId: "acc 4711&x=1" };
+  await signInWithFake(page, login);
+  const held = await holdRoute(page, PROFILE);
+  await page.goto("/");
+
+  await expect.poll(() => held.requests.length).toBe(1);
+  const start = currentPage(page);
+  await expect(start.locator("ion-spinner")).toBeVisible();
+  await expect(start.locator("ion-header")).toHaveCount(0);
+  await expect(start).toHaveText("");
+
+  const [request] = held.requests;
+  expect(request.method()).toBe("GET");
+  expect(request.url()).toBe(`${baseURL}/api/get_account_profile?account_id=acc%204711&x=1`);
+  const own = (await request.headersArray()).filter(({ name }) =>
+    ["apikey", "account_id", "accept", "authorization"].includes(name.toLowerCase()),
+  );
+  expect(own).toEqual([
+    { name: "Accept", value: "application/json" },
+    { name: "account_id", value: "acc 4711&x=1" },
+    { name: "apikey", value: "k3y+/=_ZARVO" },
+  ]);
+  expect(request.postData()).toBeNull();
+
+  held.release({ status: 200, contentType: "application/json", body: "{}" });
+  await dashboardShown(page);
+  expect(page.url()).toMatch(/\/dashboard$/);
+});
+
+const outcomes = [
+  { name: "401 deletes all four values", answer: { status: 401, body: '{"error":"abgelaufen"}' }, kept: false },
+  { name: "500 keeps them", answer: { status: 500, body: "Interner Fehler" }, kept: true },
+  { name: "403 keeps them", answer: { status: 403, body: "" }, kept: true },
+  { name: "no network keeps them", answer: "abort", kept: true },
+] as const;
+
+for (const { name, answer, kept } of outcomes) {
+  test(`at start, ${name} and the login screen opens`, async ({ page }) => {
+    const lines = collectLogLines(page);
+    await signInWithFake(page);
+    await page.route(PROFILE, (route) =>
+      answer === "abort" ? route.abort("internetdisconnected") : route.fulfill(answer),
+    );
+    const requests = collectApiRequests(page);
+    await page.goto("/");
+    await loginScreenShown(page);
+    expect(requests).toHaveLength(1);
+    await expect(currentPage(page).getByRole("alert")).toHaveCount(0);
+    await expect(page.locator(".message-bar")).toHaveCount(0);
+
+    const stored = Object.keys(await secureStoreRecords(page)).sort();
+    expect(stored).toEqual(kept ? ["account_id", "api_key", "consumer_name", "username"] : []);
+    if (answer === "abort")
+      await expect.poll(() => lines.some((l) => l.startsWith("Startup check error: "))).toBe(true);
+
+    // The next start shows whether anything was left to check.
+    await page.unroute(PROFILE);
+    await page.route(PROFILE, (route) => route.fulfill({ status: 200, contentType: "application/json", body: "{}" }));
+    await page.goto("/");
+    if (kept) {
+      await dashboardShown(page);
+      expect(requests).toHaveLength(2);
+    } else {
+      await loginScreenShown(page);
+      expect(requests).toHaveLength(1);
+    }
+  });
+}
+
+const unusable: Array<[string, Partial<LoginAnswer>]> = [
+  ["an empty API key", { apikey: "" }],
+  ["an empty account id", { accountId: "" }],
+];
+
+for (const [name, change] of unusable) {
+  test(`a stored login with ${name} leads to the login screen without a request`, async ({ page }) => {
+    await signInWithFake(page, { ...sampleLogin, ...change });
+    const requests = collectApiRequests(page);
+    await page.goto("/");
+    await loginScreenShown(page);
+    expect(requests).toHaveLength(0);
+  });
+}
+
+for (const address of ["/dashboard", "/home", "/time_tracker", "/login?next=1#x"]) {
+  test(`opening ${address} directly starts the app with the start-up check`, async ({ page }) => {
+    await signInWithFake(page);
+    const held = await holdRoute(page, PROFILE);
+    const homeRedirects = collectLogLines(page);
+    await page.goto(address);
+    await expect.poll(() => held.requests.length).toBe(1);
+    await expect(currentPage(page).locator("ion-spinner")).toBeVisible();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search + new URL(page.url()).hash).toBe("/");
+    held.release({ status: 401, body: "" });
+    await loginScreenShown(page);
+    // Nothing of the address's own screen ran: no dashboard check, no post-login redirect.
+    await page.waitForTimeout(3500);
+    await loginScreenShown(page);
+    expect(homeRedirects.filter((line) => line.startsWith("API KEY: "))).toHaveLength(1);
+  });
+}
+
+test("closing the app while the check is under way leaves the stored login for the next start", async ({ page }) => {
+  await signInWithFake(page);
+  const held = await holdRoute(page, PROFILE);
+  await page.goto("/");
+  await expect.poll(() => held.requests.length).toBe(1);
+  await page.goto("about:blank");
+  held.release({ status: 401, body: "" });
+
+  await page.unroute(PROFILE);
+  const requests = collectApiRequests(page);
+  await page.route(PROFILE, (route) => route.fulfill({ status: 200, contentType: "application/json", body: "{}" }));
+  await page.goto("/");
+  await dashboardShown(page);
+  expect(requests).toHaveLength(1);
+});
