@@ -122,9 +122,11 @@ test.describe("support form", () => {
         await sendButton(page).click();
 
         const screen = currentPage(page);
-        for (const text of ["Bitte einen Betreff eingeben.", "Bitte eine Nachricht eingeben."]) {
-          const shouldShow = text === subjectText || text === messageText;
-          await expect(screen.getByText(text, { exact: true })).toHaveCount(shouldShow ? 1 : 0);
+        const all = ["Bitte einen Betreff eingeben.", "Bitte eine Nachricht eingeben."];
+        const shown = all.filter((text) => text === subjectText || text === messageText);
+        for (const text of shown) await expect(screen.getByText(text, { exact: true })).toBeVisible();
+        for (const text of all.filter((text) => !shown.includes(text))) {
+          await expect(screen.getByText(text, { exact: true })).toHaveCount(0);
         }
         await page.waitForTimeout(300);
         expect(tickets.requests).toHaveLength(0);
