@@ -1,3 +1,126 @@
+/**
+ * The assistant's endpoints: "/ai/message" answers one chat message, "/ai/tts/stream" speaks a text.
+ * Both act for the account of the "apikey" header.
+ */
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { deviceTimeZone, now } from "../src/platform/date_time";
+import { requireAccount } from "./accounts";
+import { assistantAnswer, userWords } from "./assistant";
+import { bookingsIn, type Period } from "./assistant_bookings";
+import { AssistantChat, createAssistantTables } from "./assistant_chats";
+import { speakGerman } from "./assistant_speech";
 import type { BackendContext } from "./context";
+import { TimeEntryStore } from "./timetracker_store";
 
-export function registerAiRoutes(_context: BackendContext): void {}
+const LONGEST_QUESTION = 4000;
+const LONGEST_SPEECH_TEXT = 4096;
+
+/** A request the endpoint cannot make sense of; its message goes back as the body. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function jsonObject(body: unknown): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = typeof body === "string" ? JSON.parse(body) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Refusal(400, "Der Inhalt muss ein JSON-Objekt sein.");
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function text(object: Record<string, unknown>, key: string, path = key): string {
+  const value = object[key];
+  if (typeof value !== "string") throw new Refusal(400, `"${path}" muss ein Text sein.`);
+  return value;
+}
+
+function question(body: unknown): { sessionId: string; message: string } {
+  const request = jsonObject(body);
+  const sessionId = text(request, "session_id");
+  if (sessionId.trim() === "") throw new Refusal(400, '"session_id" darf nicht leer sein.');
+  const data = request.data;
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Refusal(400, '"data" muss ein Objekt sein.');
+  }
+  const turn = data as Record<string, unknown>;
+  if (turn.role !== "user") throw new Refusal(400, '"data.role" muss "user" sein.');
+  return { sessionId, message: text(turn, "content", "data.content") };
+}
+
+function speechRequest(body: unknown): { input: string; speed: number } {
+  const request = jsonObject(body);
+  const input = text(request, "input");
+  if (input.length > LONGEST_SPEECH_TEXT) {
+    throw new Refusal(400, `"input" darf höchstens ${LONGEST_SPEECH_TEXT} Zeichen lang sein.`);
+  }
+  const speed = request.speed ?? 1;
+  if (typeof speed !== "number") throw new Refusal(400, '"speed" muss eine Zahl sein.');
+  return { input, speed };
+}
+
+function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+  if (!(error instanceof Refusal)) throw error;
+  return reply.code(error.status).type("text/plain; charset=utf-8").send(error.message);
+}
+
+function apiKeyOf(request: FastifyRequest): string {
+  const value = request.headers.apikey;
+  return typeof value === "string" ? value : "";
+}
+
+export function registerAiRoutes({ api, db }: BackendContext): void {
+  createAssistantTables(db);
+
+  api.post("/ai/message", async (request, reply) => {
+    const account = requireAccount(db, request, reply);
+    if (!account) return reply;
+    try {
+      const { sessionId, message } = question(request.body);
+      const chat = AssistantChat.open(db, sessionId, account.id);
+      if (!chat) throw new Refusal(403, "Dieser Chat gehört zu einem anderen Konto.");
+      // Only the words are kept: the page context and the key that the app appends never reach the database.
+      const words = userWords(message, apiKeyOf(request));
+      if (words.length > LONGEST_QUESTION) {
+        throw new Refusal(400, `Die Nachricht darf höchstens ${LONGEST_QUESTION} Zeichen lang sein.`);
+      }
+      const moment = now();
+      const store = new TimeEntryStore(db, account.id);
+      const bookings = (period: Period) => bookingsIn(store.list(), period, moment, deviceTimeZone());
+      const content = assistantAnswer(words, { consumerName: account.consumerName, history: chat.history(), bookings });
+      chat.append([
+        { role: "user", content: words },
+        { role: "assistant", content },
+      ]);
+      // The whole turn, the user's words echoed last as the assistant service does it.
+      const turn = [
+        { role: "assistant", content },
+        { role: "user", content: words },
+      ];
+      return reply.type("application/json; charset=utf-8").send(JSON.stringify(turn));
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+
+  api.post("/ai/tts/stream", async (request, reply) => {
+    const account = requireAccount(db, request, reply);
+    if (!account) return reply;
+    try {
+      const { input, speed } = speechRequest(request.body);
+      const audio = await speakGerman(input, speed);
+      return reply.type("audio/wav").send(Buffer.from(audio));
+    } catch (error) {
+      return refuse(reply, error);
+    }
+  });
+}
