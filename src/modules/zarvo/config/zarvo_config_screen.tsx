@@ -1,5 +1,335 @@
-import { ComingSoonScreen } from "../../../screens/coming_soon_screen";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRange,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type RangeCustomEvent,
+  type ToggleCustomEvent,
+  useIonRouter,
+  useIonViewWillLeave,
+} from "@ionic/react";
+import { arrowBackSharp, checkmarkCircle, micOutline, volumeHighOutline, warning } from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { showMessageBar } from "../../../platform/message_bar";
+import { useStillOpen } from "../../../platform/still_open";
+import { routes } from "../../../routes";
+import type { ZarvoSettings, ZarvoSettingsFields } from "./models/zarvo_settings";
+import {
+  maxListenSlider,
+  pauseHint,
+  pauseSlider,
+  roundHalfAwayFromZero,
+  secondsBubble,
+  secondsLine,
+  speedBubble,
+  speedLine,
+  speedSlider,
+} from "./settings_format";
+import { ZarvoSettingsService } from "./zarvo_settings_service";
+import "./zarvo_config_screen.css";
 
-export function ZarvoConfigScreen() {
-  return <ComingSoonScreen title="Zarvo Einstellungen" />;
+export const configTexts = {
+  title: "Zarvo Einstellungen",
+  saved: "Einstellungen gespeichert",
+  saveFailed: "Einstellungen konnten nicht gespeichert werden.",
+} as const;
+
+const SAVED_BAR_MS = 2000;
+
+type SwitchField = "isTtsEnabled" | "isAutoMicEnabled";
+type SliderField = "ttsSpeed" | "maxListenSeconds" | "pauseSeconds";
+
+interface SectionCardProps {
+  title: string;
+  icon: string;
+  children: ReactNode;
+}
+
+/** A titled white card grouping the rows of one topic. */
+export function SectionCard({ title, icon, children }: SectionCardProps) {
+  return (
+    <section className="settings-card">
+      <h2 className="settings-card-header">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+interface SwitchRowProps {
+  title: string;
+  line: string;
+  checked: boolean;
+  onToggle: (checked: boolean) => void;
+}
+
+function SwitchRow({ title, line, checked, onToggle }: SwitchRowProps) {
+  const shown = (event: ToggleCustomEvent) => {
+    // The switch moves once the change is saved, so it first goes back to what is on display.
+    event.target.checked = checked;
+    onToggle(event.detail.checked);
+  };
+  return (
+    <IonItem className="settings-switch-row" lines="none">
+      <IonLabel>
+        <h3>{title}</h3>
+        <p>{line}</p>
+      </IonLabel>
+      <IonToggle slot="end" checked={checked} aria-label={title} onIonChange={shown} />
+    </IonItem>
+  );
+}
+
+interface SliderBlockProps {
+  /** Names the slider element; its aria-label moves into the slider's inner knob. */
+  className: string;
+  heading: string;
+  explanation?: string;
+  valueLine: string;
+  slider: { min: number; max: number; step: number };
+  value: number;
+  bubble: (value: number) => string;
+  disabled?: boolean;
+  onDrag: (value: number) => void;
+  onRelease: (value: number) => void;
+}
+
+function SliderBlock(props: SliderBlockProps) {
+  const {
+    className,
+    heading,
+    explanation,
+    valueLine,
+    slider,
+    value,
+    bubble,
+    disabled = false,
+    onDrag,
+    onRelease,
+  } = props;
+  const rangeValue = (event: RangeCustomEvent) => Number(event.detail.value);
+  return (
+    <div className="settings-slider-block">
+      <h3 className="settings-slider-heading">{heading}</h3>
+      {explanation && <p className="settings-explanation">{explanation}</p>}
+      <p className="settings-value">{valueLine}</p>
+      <IonRange
+        className={className}
+        aria-label={heading}
+        min={slider.min}
+        max={slider.max}
+        step={slider.step}
+        snaps
+        ticks
+        pin
+        pinFormatter={bubble}
+        value={value}
+        disabled={disabled}
+        onIonInput={(event) => onDrag(rangeValue(event))}
+        onIonChange={(event) => onRelease(rangeValue(event))}
+      />
+    </div>
+  );
+}
+
+function PauseHintRow({ pauseSeconds }: { pauseSeconds: number }) {
+  const hint = pauseHint(pauseSeconds);
+  if (hint === "early_stop") {
+    return (
+      <p className="settings-hint settings-hint-early-stop">
+        <IonIcon icon={warning} aria-hidden="true" />
+        Kann dazu führen, dass Sätze früh abbrechen.
+      </p>
+    );
+  }
+  if (hint === "long_pauses") {
+    return (
+      <p className="settings-hint settings-hint-long-pauses">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        Gut für längere Denkpausen beim Sprechen.
+      </p>
+    );
+  }
+  return null;
+}
+
+/** Whole seconds for the two time sliders; the speed comes already snapped to its steps. */
+function sliderValue(field: SliderField, value: number): number {
+  return field === "ttsSpeed" ? value : roundHalfAwayFromZero(value);
+}
+
+export interface ZarvoConfigScreenProps {
+  /** Given when the screen is shown as a dialog: its back control then closes the dialog. */
+  onClose?: () => void;
+}
+
+/**
+ * The assistant settings: every toggle and every slider release is saved at once. Saves run one
+ * after the other, each built on all changes made before it, so quick changes never undo each other.
+ */
+export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
+  const router = useIonRouter();
+  const stillOpen = useStillOpen();
+  const leaving = useRef(false);
+  const [service] = useState(() => new ZarvoSettingsService());
+  const [settings, setSettings] = useState<ZarvoSettings | null>(null);
+  // Every change made so far, also those whose save has not finished yet.
+  const latest = useRef<ZarvoSettings | null>(null);
+  const saves = useRef<Promise<void>>(Promise.resolve());
+
+  const isOpen = () => stillOpen.current && !leaving.current;
+
+  useIonViewWillLeave(() => {
+    leaving.current = true;
+  });
+
+  const loadSettings = async () => {
+    const loaded = await service.load();
+    if (!isOpen()) return;
+    latest.current = loaded;
+    setSettings(loaded);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
+  useEffect(() => {
+    // A store that cannot be read leaves the screen loading; the user goes back from there.
+    loadSettings().catch(() => {});
+  }, []);
+
+  const updateSettings = (changed: ZarvoSettings) => {
+    latest.current = changed;
+    const save = saves.current.then(async () => {
+      await service.save(changed);
+      if (!isOpen()) return;
+      // Switches show what this save stored; sliders keep what is on display, a drag may be under way.
+      setSettings((shown) =>
+        (shown ?? changed).copyWith({ isTtsEnabled: changed.isTtsEnabled, isAutoMicEnabled: changed.isAutoMicEnabled }),
+      );
+      showMessageBar(configTexts.saved, "success", SAVED_BAR_MS);
+    });
+    saves.current = save.catch(() => {
+      if (isOpen()) showMessageBar(configTexts.saveFailed, "error");
+    });
+  };
+
+  const change = (fields: Partial<ZarvoSettingsFields>): ZarvoSettings | null => {
+    if (!latest.current) return null;
+    latest.current = latest.current.copyWith(fields);
+    setSettings((shown) => shown?.copyWith(fields) ?? null);
+    return latest.current;
+  };
+
+  const toggle = (field: SwitchField) => (checked: boolean) => {
+    if (latest.current) updateSettings(latest.current.copyWith({ [field]: checked }));
+  };
+
+  const drag = (field: SliderField) => (value: number) => {
+    const next = sliderValue(field, value);
+    if (latest.current && latest.current[field] !== next) change({ [field]: next });
+  };
+
+  const release = (field: SliderField) => (value: number) => {
+    const changed = change({ [field]: sliderValue(field, value) });
+    if (changed) updateSettings(changed);
+  };
+
+  const close = () => {
+    leaving.current = true;
+    if (onClose) onClose();
+    else if (router.canGoBack()) router.goBack();
+    else router.push(routes.zarvo, "back", "replace");
+  };
+
+  if (!settings) {
+    return (
+      <IonPage>
+        <IonContent className="zarvo-page">
+          <div className="zarvo-centered">
+            <IonSpinner aria-label="Einstellungen werden geladen" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader className="zarvo-header">
+        <IonToolbar className="zarvo-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={close} aria-label="Zurück">
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{configTexts.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zarvo-page settings-content">
+        <SectionCard title="Sprachausgabe" icon={volumeHighOutline}>
+          <SwitchRow
+            title="Sprachausgabe aktivieren"
+            line="Bot-Antworten werden automatisch vorgelesen."
+            checked={settings.isTtsEnabled}
+            onToggle={toggle("isTtsEnabled")}
+          />
+          <hr className="settings-divider" />
+          <SliderBlock
+            className="settings-speed"
+            heading="Sprachgeschwindigkeit"
+            valueLine={speedLine(settings.ttsSpeed)}
+            slider={speedSlider}
+            value={settings.ttsSpeed}
+            bubble={speedBubble}
+            disabled={!settings.isTtsEnabled}
+            onDrag={drag("ttsSpeed")}
+            onRelease={release("ttsSpeed")}
+          />
+        </SectionCard>
+        <SectionCard title="Mikrofon" icon={micOutline}>
+          <SwitchRow
+            title="Automatisch weiter zuhören"
+            line="Nach einer Antwort startet das Mikrofon erneut."
+            checked={settings.isAutoMicEnabled}
+            onToggle={toggle("isAutoMicEnabled")}
+          />
+          <hr className="settings-divider" />
+          <SliderBlock
+            className="settings-max-listen"
+            heading="Maximale Aufnahmezeit"
+            explanation="Wie lange eine Aufnahme maximal dauern darf."
+            valueLine={secondsLine(settings.maxListenSeconds)}
+            slider={maxListenSlider}
+            value={settings.maxListenSeconds}
+            bubble={secondsBubble}
+            onDrag={drag("maxListenSeconds")}
+            onRelease={release("maxListenSeconds")}
+          />
+          <hr className="settings-divider" />
+          <SliderBlock
+            className="settings-pause"
+            heading="Pause bis Stopp"
+            explanation="Wie lange du beim Sprechen pausieren darfst, bevor die Aufnahme automatisch stoppt."
+            valueLine={secondsLine(settings.pauseSeconds)}
+            slider={pauseSlider}
+            value={settings.pauseSeconds}
+            bubble={secondsBubble}
+            onDrag={drag("pauseSeconds")}
+            onRelease={release("pauseSeconds")}
+          />
+          <PauseHintRow pauseSeconds={settings.pauseSeconds} />
+        </SectionCard>
+      </IonContent>
+    </IonPage>
+  );
 }
