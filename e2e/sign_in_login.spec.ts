@@ -204,13 +204,16 @@ test("only the button signs in: the keyboard's action key and the two links do n
 
 test("the eye button shows and hides the password", async ({ page }) => {
   await page.goto("/");
-  const password = currentPage(page).getByLabel("Passwort", { exact: true });
+  // Each input is found by its label alone; the eye button does not take the name.
+  await expect(currentPage(page).getByLabel("Passwort")).toHaveCount(1);
+  await expect(currentPage(page).getByLabel("Benutzername")).toHaveCount(1);
+  const password = currentPage(page).getByLabel("Passwort");
   await password.fill("geheim");
   await expect(password).toHaveAttribute("type", "password");
-  await currentPage(page).getByRole("button", { name: "Passwort anzeigen" }).click();
+  await currentPage(page).getByRole("button", { name: "Eingabe anzeigen" }).click();
   await expect(password).toHaveAttribute("type", "text");
   await expect(password).toHaveValue("geheim");
-  await currentPage(page).getByRole("button", { name: "Passwort verbergen" }).click();
+  await currentPage(page).getByRole("button", { name: "Eingabe verbergen" }).click();
   await expect(password).toHaveAttribute("type", "password");
 });
 
@@ -250,4 +253,44 @@ test("a second sign-in after signing out starts from a fresh login screen", asyn
   await expect(currentPage(page).getByLabel("Passwort", { exact: true })).toHaveAttribute("type", "password");
   await expect(messageUnderButton(page)).toHaveCount(0);
   await expect(signInButton(page)).toBeEnabled();
+});
+
+test("the login screen is laid out as a square white card with the shared colours", async ({ page }) => {
+  await page.goto("/");
+  await loginScreenShown(page);
+  const screen = currentPage(page);
+  await expect(screen.locator("ion-header")).toHaveCount(0);
+  await expect(screen.locator("main")).toHaveText(
+    "KelvaroWillkommenMelden Sie sich an um\nfortzufahren.BenutzernamePasswortAnmeldenPasswort vergessen?Noch keinen Account? Jetzt registrieren",
+    { useInnerText: false },
+  );
+
+  const logo = screen.locator("img");
+  await expect(logo).toHaveAttribute("src", /assets\/images\/kelvaro_logo\.gif$/);
+  expect(await logo.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth > 0, img.height])).toEqual([
+    true,
+    true,
+    32,
+  ]);
+
+  const card = screen.locator("main");
+  expect((await card.boundingBox())?.width).toBe(360);
+  await expect(card).toHaveCSS("border-radius", "0px");
+  await expect(card).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  await expect(screen.getByText("Willkommen", { exact: true })).toHaveCSS("color", "rgb(91, 76, 246)");
+
+  const button = screen.locator("ion-button");
+  expect((await button.boundingBox())?.height).toBe(40);
+  expect((await button.boundingBox())?.width).toBe((await screen.locator("input").first().boundingBox())?.width);
+  const native = await button.evaluate((host) => {
+    const style = getComputedStyle(host.shadowRoot?.querySelector(".button-native") ?? host);
+    return [style.backgroundColor, style.color];
+  });
+  expect(native).toEqual(["rgb(91, 76, 246)", "rgb(255, 255, 255)"]);
+
+  const username = screen.getByLabel("Benutzername");
+  await expect(username).toHaveCSS("background-color", "rgb(243, 246, 251)");
+  await expect(username).toHaveCSS("border-radius", "0px");
+  await username.focus();
+  await expect(username).toHaveCSS("border-top-color", "rgb(91, 76, 246)");
 });

@@ -32,6 +32,14 @@ async function signInAndWait(page: Page): Promise<void> {
 
 test("signing out on the post-login screen within its 3 seconds stays on the login screen", async ({ page }) => {
   await signInWithFake(page);
+  const home = currentPage(page);
+  await expect(home.locator("ion-title")).toHaveText("Kelvaro");
+  await expect(home.locator("ion-header")).toHaveCSS("box-shadow", "none");
+  await expect(home.locator("main")).toHaveText(
+    "Login erfolgreichDu wirst automatisch zum Dashboard weitergeleitet.Bitte einen Moment ...",
+  );
+  await expect(home.locator("main")).toHaveCSS("max-width", "420px");
+  await expect(home.locator("main ion-spinner")).toBeVisible();
   await signOut(page);
   await loginScreenShown(page);
   expect(await secureStoreRecords(page)).toEqual({});

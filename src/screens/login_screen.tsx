@@ -151,7 +151,7 @@ export function LoginScreen() {
               <button
                 type="button"
                 className="login-eye"
-                aria-label={isPasswordHidden ? "Passwort anzeigen" : "Passwort verbergen"}
+                aria-label={isPasswordHidden ? "Eingabe anzeigen" : "Eingabe verbergen"}
                 onClick={() => setPasswordHidden(!isPasswordHidden)}
               >
                 <IonIcon icon={isPasswordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
