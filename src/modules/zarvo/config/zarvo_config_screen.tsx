@@ -91,39 +91,58 @@ function SwitchRow({ title, line, checked, onToggle }: SwitchRowProps) {
   );
 }
 
-interface SliderBlockProps {
+interface SliderText {
   /** Names the slider element; its aria-label moves into the slider's inner knob. */
   className: string;
   heading: string;
   explanation?: string;
-  valueLine: string;
   slider: { min: number; max: number; step: number };
-  value: number;
+  line: (value: number) => string;
   bubble: (value: number) => string;
-  disabled?: boolean;
+}
+
+const sliderTexts: Record<SliderField, SliderText> = {
+  ttsSpeed: {
+    className: "settings-speed",
+    heading: "Sprachgeschwindigkeit",
+    slider: speedSlider,
+    line: speedLine,
+    bubble: speedBubble,
+  },
+  maxListenSeconds: {
+    className: "settings-max-listen",
+    heading: "Maximale Aufnahmezeit",
+    explanation: "Wie lange eine Aufnahme maximal dauern darf.",
+    slider: maxListenSlider,
+    line: secondsLine,
+    bubble: secondsBubble,
+  },
+  pauseSeconds: {
+    className: "settings-pause",
+    heading: "Pause bis Stopp",
+    explanation: "Wie lange du beim Sprechen pausieren darfst, bevor die Aufnahme automatisch stoppt.",
+    slider: pauseSlider,
+    line: secondsLine,
+    bubble: secondsBubble,
+  },
+};
+
+interface SliderBlockProps {
+  text: SliderText;
+  value: number;
+  disabled: boolean;
   onDrag: (value: number) => void;
   onRelease: (value: number) => void;
 }
 
-function SliderBlock(props: SliderBlockProps) {
-  const {
-    className,
-    heading,
-    explanation,
-    valueLine,
-    slider,
-    value,
-    bubble,
-    disabled = false,
-    onDrag,
-    onRelease,
-  } = props;
+function SliderBlock({ text, value, disabled, onDrag, onRelease }: SliderBlockProps) {
+  const { className, heading, explanation, slider, line, bubble } = text;
   const rangeValue = (event: RangeCustomEvent) => Number(event.detail.value);
   return (
     <div className="settings-slider-block">
       <h3 className="settings-slider-heading">{heading}</h3>
       {explanation && <p className="settings-explanation">{explanation}</p>}
-      <p className="settings-value">{valueLine}</p>
+      <p className="settings-value">{line(value)}</p>
       <IonRange
         className={className}
         aria-label={heading}
@@ -263,6 +282,16 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
     );
   }
 
+  const sliderBlock = (field: SliderField, disabled = false) => (
+    <SliderBlock
+      text={sliderTexts[field]}
+      value={settings[field]}
+      disabled={disabled}
+      onDrag={drag(field)}
+      onRelease={release(field)}
+    />
+  );
+
   return (
     <IonPage>
       <IonHeader className="zarvo-header">
@@ -284,17 +313,7 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
             onToggle={toggle("isTtsEnabled")}
           />
           <hr className="settings-divider" />
-          <SliderBlock
-            className="settings-speed"
-            heading="Sprachgeschwindigkeit"
-            valueLine={speedLine(settings.ttsSpeed)}
-            slider={speedSlider}
-            value={settings.ttsSpeed}
-            bubble={speedBubble}
-            disabled={!settings.isTtsEnabled}
-            onDrag={drag("ttsSpeed")}
-            onRelease={release("ttsSpeed")}
-          />
+          {sliderBlock("ttsSpeed", !settings.isTtsEnabled)}
         </SectionCard>
         <SectionCard title="Mikrofon" icon={micOutline}>
           <SwitchRow
@@ -304,29 +323,9 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
             onToggle={toggle("isAutoMicEnabled")}
           />
           <hr className="settings-divider" />
-          <SliderBlock
-            className="settings-max-listen"
-            heading="Maximale Aufnahmezeit"
-            explanation="Wie lange eine Aufnahme maximal dauern darf."
-            valueLine={secondsLine(settings.maxListenSeconds)}
-            slider={maxListenSlider}
-            value={settings.maxListenSeconds}
-            bubble={secondsBubble}
-            onDrag={drag("maxListenSeconds")}
-            onRelease={release("maxListenSeconds")}
-          />
+          {sliderBlock("maxListenSeconds")}
           <hr className="settings-divider" />
-          <SliderBlock
-            className="settings-pause"
-            heading="Pause bis Stopp"
-            explanation="Wie lange du beim Sprechen pausieren darfst, bevor die Aufnahme automatisch stoppt."
-            valueLine={secondsLine(settings.pauseSeconds)}
-            slider={pauseSlider}
-            value={settings.pauseSeconds}
-            bubble={secondsBubble}
-            onDrag={drag("pauseSeconds")}
-            onRelease={release("pauseSeconds")}
-          />
+          {sliderBlock("pauseSeconds")}
           <PauseHintRow pauseSeconds={settings.pauseSeconds} />
         </SectionCard>
       </IonContent>
