@@ -1,5 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
-import { currentPage, expect, presetPreferences, sampleLogin, signInToDashboard, test } from "./fixtures";
+import {
+  currentPage,
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
+  expect,
+  fillLogin,
+  presetPreferences,
+  sampleLogin,
+  signInToDashboard,
+  test,
+} from "./fixtures";
 
 const SAVED = "Einstellungen gespeichert";
 const EARLY_STOP = "Kann dazu führen, dass Sätze früh abbrechen.";
@@ -211,6 +221,18 @@ test.describe("assistant settings screen", () => {
     await expect(again.getByText("1.25x", { exact: true })).toBeVisible();
     await expect(switchFor(again, "Sprachausgabe aktivieren")).toBeChecked();
     await expect(switchFor(again, "Automatisch weiter zuhören")).toBeChecked();
+  });
+
+  test("signing out and in as another user leaves the settings as they were", async ({ page }) => {
+    const screen = await openSettings(page);
+    await switchFor(screen, "Automatisch weiter zuhören").click();
+    await expect.poll(() => stored(page, "zarvo_auto_mic_enabled")).toBe("bool:true");
+    await page.goto("/");
+    await currentPage(page).getByRole("button", { name: "Abmelden", exact: true }).click();
+    await fillLogin(page, DEMO_USERNAME, DEMO_PASSWORD);
+    await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible({ timeout: 10_000 });
+    await pushSettingsRoute(page);
+    await expect(switchFor(currentPage(page), "Automatisch weiter zuhören")).toBeChecked();
   });
 
   test("changes made before the earlier save has finished all end up stored and shown", async ({ page }) => {
