@@ -3,14 +3,30 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/global.css";
-import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
+import {
+  IonApp,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
+import {
+  Component,
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+} from "react";
 import { createRoot } from "react-dom/client";
-import { Route } from "react-router-dom";
-import { SupportScreen } from "./modules/support/support_screen";
-import { TimetrackerScreen } from "./modules/timetracker/timetracker_screen";
-import { ZarvoConfigScreen } from "./modules/zarvo/config/zarvo_config_screen";
-import { ZarvoScreen } from "./modules/zarvo/zarvo_screen";
+import { Route, useLocation } from "react-router-dom";
 import { MessageBarHost } from "./platform/message_bar";
 import { registerPlatformServices } from "./platform/registration";
 import { routes } from "./routes";
@@ -20,20 +36,156 @@ import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
 
 const APP_TITLE = "Zarvo";
+const SPLASH_ID = "zarvo-splash";
+const SPLASH_LONGEST_MS = 3000;
+
+/** Shown instead of a screen whose code could not be fetched, so the app stays usable. */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonHeader className="zarvo-header">
+          <IonToolbar className="zarvo-toolbar">
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
+            </IonButtons>
+            <IonTitle>Zarvo</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="zarvo-page ion-padding">
+          <p role="alert">
+            Diese Ansicht konnte nicht geladen werden. Bitte prüfe die Verbindung und öffne sie erneut.
+          </p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+/**
+ * A screen whose code arrives only when it is first opened. Once fetched (or prefetched) it renders
+ * without suspending, so the outlet finds its page at once and runs its usual transition.
+ */
+interface LazyScreen {
+  loaded: ComponentType | null;
+  preload: () => Promise<ComponentType>;
+  Pending: LazyExoticComponent<ComponentType>;
+}
+
+function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  const screen: LazyScreen = {
+    loaded: null,
+    preload: () =>
+      load().then((loaded) => {
+        screen.loaded = loaded;
+        return loaded;
+      }),
+    Pending: lazy(() => screen.preload().then((loaded) => ({ default: loaded }))),
+  };
+  return screen;
+}
+
+function LazyScreenView({ screen }: { screen: LazyScreen }) {
+  const Loaded = screen.loaded;
+  return (
+    <ScreenLoadBoundary>
+      {Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={null}>
+          <screen.Pending />
+        </Suspense>
+      )}
+    </ScreenLoadBoundary>
+  );
+}
+
+const zarvoScreen = lazyScreen(() => import("./modules/zarvo/zarvo_screen").then((m) => m.ZarvoScreen));
+const zarvoConfigScreen = lazyScreen(() =>
+  import("./modules/zarvo/config/zarvo_config_screen").then((m) => m.ZarvoConfigScreen),
+);
+const timetrackerScreen = lazyScreen(() =>
+  import("./modules/timetracker/timetracker_screen").then((m) => m.TimetrackerScreen),
+);
+const supportScreen = lazyScreen(() => import("./modules/support/support_screen").then((m) => m.SupportScreen));
+const screensBehindDashboard = [zarvoScreen, zarvoConfigScreen, timetrackerScreen, supportScreen];
+
+function whenIdle(work: () => void): void {
+  if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
+/** Once the dashboard shows, its cards' screens are fetched in the background so a tap opens them at once. */
+function usePrefetchBehindDashboard(pathname: string): void {
+  useEffect(() => {
+    if (pathname !== routes.dashboard) return;
+    whenIdle(() => {
+      for (const screen of screensBehindDashboard) {
+        // A failed prefetch is retried when the screen is opened, and reported there.
+        screen.preload().catch(() => {});
+      }
+    });
+  }, [pathname]);
+}
+
+function visiblePages(): Element[] {
+  return [...document.querySelectorAll("ion-router-outlet > .ion-page")].filter(
+    (page) => !page.classList.contains("ion-page-hidden") && !page.classList.contains("ion-page-invisible"),
+  );
+}
+
+/**
+ * The static start screen of index.html looks exactly like the start screen, so it stays on top until the
+ * screen after it is showing; removing it earlier could flash a page that is still being built.
+ */
+function useSplashHandover(pathname: string): void {
+  useEffect(() => {
+    const splash = document.getElementById(SPLASH_ID);
+    if (pathname === "/" || !splash) return;
+    const shownBefore = new Set(visiblePages());
+    let frame = 0;
+    const removeOnceShown = () => {
+      if (visiblePages().some((page) => !shownBefore.has(page))) splash.remove();
+      else frame = requestAnimationFrame(removeOnceShown);
+    };
+    frame = requestAnimationFrame(removeOnceShown);
+    // Whatever the outlet does, the start screen never outlasts this.
+    const fallback = setTimeout(() => splash.remove(), SPLASH_LONGEST_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+    };
+  }, [pathname]);
+}
+
+function AppEffects() {
+  const { pathname } = useLocation();
+  useSplashHandover(pathname);
+  usePrefetchBehindDashboard(pathname);
+  return null;
+}
 
 export function MyApp() {
   return (
     <IonApp>
       <IonReactRouter>
+        <AppEffects />
         <IonRouterOutlet>
           <Route path="/" element={<StartupScreen />} />
           <Route path={routes.login} element={<LoginScreen />} />
           <Route path={routes.home} element={<HomeScreen />} />
           <Route path={routes.dashboard} element={<DashboardScreen />} />
-          <Route path={routes.zarvo} element={<ZarvoScreen />} />
-          <Route path={routes.zarvoConfig} element={<ZarvoConfigScreen />} />
-          <Route path={routes.timeTracker} element={<TimetrackerScreen />} />
-          <Route path={routes.support} element={<SupportScreen />} />
+          <Route path={routes.zarvo} element={<LazyScreenView screen={zarvoScreen} />} />
+          <Route path={routes.zarvoConfig} element={<LazyScreenView screen={zarvoConfigScreen} />} />
+          <Route path={routes.timeTracker} element={<LazyScreenView screen={timetrackerScreen} />} />
+          <Route path={routes.support} element={<LazyScreenView screen={supportScreen} />} />
         </IonRouterOutlet>
       </IonReactRouter>
       <MessageBarHost />

@@ -1,0 +1,365 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
+import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
+import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
+import { type LighthouseFigures, lighthouse } from "./lighthouse";
+import { loadBuild, type StaticServer, serveBuild } from "./static_server";
+import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
+
+// Fewer runs only for trying the script out; the table in RESULTS.md takes the default.
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const PORTS = { backend: 4470, blank: 4471, floor: 4472, app: 4473 };
+const DEMO = { username: "demo", password: "zarvo-demo" };
+const KIB = 1024;
+
+interface Servers {
+  backend: ChildProcess;
+  blank: StaticServer;
+  floor: StaticServer;
+  app: StaticServer;
+}
+
+async function waitForBackend(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      await fetch(`${url}/api/login`);
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  throw new Error(`the demo backend did not start at ${url}`);
+}
+
+async function startBackend(folder: string, appDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/server.ts"], {
+    env: {
+      ...process.env,
+      PORT: String(PORTS.backend),
+      ZARVO_DB: join(folder, "bench.sqlite"),
+      ZARVO_DIST: appDir,
+    },
+    stdio: "ignore",
+  });
+  await waitForBackend(`http://127.0.0.1:${PORTS.backend}`);
+  return child;
+}
+
+async function throttledPage(browser: Browser, shownWhen?: ShownWhen): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
+  if (shownWhen) await watchColdStarts(context, shownWhen);
+  const page = await context.newPage();
+  await throttle(context, page);
+  return page;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel("Benutzername", { exact: true }).fill(DEMO.username);
+  await page.getByLabel("Passwort", { exact: true }).fill(DEMO.password);
+  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
+  await page.getByText("Login erfolgreich", { exact: true }).first().waitFor({ timeout: 60_000 });
+}
+
+/** One cold start in a fresh context, so nothing is cached or stored. */
+async function freshColdStart(browser: Browser, url: string, shownWhen: ShownWhen): Promise<ColdStart> {
+  const page = await throttledPage(browser, shownWhen);
+  try {
+    return await coldStart(page, url);
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface ColdStarts {
+  blank: ColdStart[];
+  floor: ColdStart[];
+  login: ColdStart[];
+  dashboard: ColdStart[];
+}
+
+/** Every round measures each page once, so all four medians share the same machine load. */
+async function measureColdStarts(browser: Browser, servers: Servers): Promise<ColdStarts> {
+  const signedIn = await throttledPage(browser, "dashboard");
+  await signedIn.goto(servers.app.url);
+  await signIn(signedIn);
+  const results: ColdStarts = { blank: [], floor: [], login: [], dashboard: [] };
+  for (let round = 0; round < RUNS; round++) {
+    results.blank.push(await freshColdStart(browser, servers.blank.url, "blank"));
+    results.floor.push(await freshColdStart(browser, servers.floor.url, "floor"));
+    results.login.push(await freshColdStart(browser, servers.app.url, "login"));
+    results.dashboard.push(await coldStart(signedIn, servers.app.url));
+  }
+  await signedIn.context().close();
+  return results;
+}
+
+function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
+function kib(size: Size): string {
+  return `${(size.raw / KIB).toFixed(1)} KiB raw, ${(size.gzip / KIB).toFixed(1)} KiB gzip`;
+}
+
+function ratio(value: number, reference: number): number {
+  return value / reference;
+}
+
+function coldStartRows(starts: ColdStarts): BenchRow[] {
+  const blank = median(starts.blank.map((s) => s.ms));
+  const floor = median(starts.floor.map((s) => s.ms));
+  const login = median(starts.login.map((s) => s.ms));
+  const dashboard = median(starts.dashboard.map((s) => s.ms));
+  return [
+    { measure: "Cold start: blank HTML page", value: ms(blank) },
+    {
+      measure: "Cold start: toolkit floor page",
+      value: ms(floor),
+      reference: `blank ${ms(blank)}`,
+      ratio: ratio(floor, blank),
+    },
+    {
+      measure: "Cold start to the login screen",
+      value: ms(login),
+      reference: `toolkit floor ${ms(floor)}`,
+      ratio: ratio(login, floor),
+      target: "<= 1.2x",
+      holds: ratio(login, floor) <= 1.2,
+    },
+    {
+      measure: "Cold start to the login screen vs blank",
+      value: ms(login),
+      reference: `blank ${ms(blank)}`,
+      ratio: ratio(login, blank),
+    },
+    {
+      measure: "Cold start to the dashboard (stored login)",
+      value: ms(dashboard),
+      reference: `toolkit floor ${ms(floor)}`,
+      ratio: ratio(dashboard, floor),
+    },
+  ];
+}
+
+type FileKind = "js" | "css";
+
+function fetchedOf(start: ColdStart, kind: FileKind): string[] {
+  return [...new Set(start.fetched.filter((path) => path.endsWith(`.${kind}`)))];
+}
+
+function sizeRows(starts: ColdStarts, appDir: string, floorDir: string): BenchRow[] {
+  const appFiles = loadBuild(appDir);
+  const floorFiles = loadBuild(floorDir);
+  const floorJs = sizeOf(fetchedOf(starts.floor[0], "js"), floorFiles);
+  const floorCss = sizeOf(fetchedOf(starts.floor[0], "css"), floorFiles);
+  const loginJs = sizeOf(fetchedOf(starts.login[0], "js"), appFiles);
+  const loginCss = sizeOf(fetchedOf(starts.login[0], "css"), appFiles);
+  const dashboardJs = sizeOf(fetchedOf(starts.dashboard[0], "js"), appFiles);
+  const dashboardCss = sizeOf(fetchedOf(starts.dashboard[0], "css"), appFiles);
+  const lazyRows = lazyScreenChunks(readManifest(appDir), appFiles).map(
+    (chunk): BenchRow => ({
+      measure: `Lazy screen ${chunk.source}: own JS + CSS`,
+      value: `${kib(chunk.js)}; CSS ${(chunk.css.gzip / KIB).toFixed(1)} KiB gzip`,
+      target: "<= 60 KiB gzip",
+      holds: chunk.js.gzip + chunk.css.gzip <= 60 * KIB,
+    }),
+  );
+  return [
+    { measure: "Initial JS: toolkit floor page", value: kib(floorJs) },
+    {
+      measure: "Initial JS: login screen",
+      value: kib(loginJs),
+      reference: `toolkit floor ${(floorJs.gzip / KIB).toFixed(1)} KiB gzip`,
+      ratio: ratio(loginJs.gzip, floorJs.gzip),
+      target: "<= 1.1x",
+      holds: ratio(loginJs.gzip, floorJs.gzip) <= 1.1,
+    },
+    {
+      measure: "Initial CSS: login screen",
+      value: kib(loginCss),
+      reference: `toolkit floor ${(floorCss.gzip / KIB).toFixed(1)} KiB gzip`,
+      ratio: ratio(loginCss.gzip, floorCss.gzip),
+    },
+    { measure: "Initial JS: dashboard (stored login)", value: kib(dashboardJs) },
+    { measure: "Initial CSS: dashboard (stored login)", value: kib(dashboardCss) },
+    ...lazyRows,
+  ];
+}
+
+function medianLighthouse(runs: LighthouseFigures[]): LighthouseFigures {
+  const of = (pick: (figures: LighthouseFigures) => number) => median(runs.map(pick));
+  return {
+    performance: of((f) => f.performance),
+    accessibility: of((f) => f.accessibility),
+    bestPractices: of((f) => f.bestPractices),
+    lcpMs: of((f) => f.lcpMs),
+    tbtMs: of((f) => f.tbtMs),
+    cls: of((f) => f.cls),
+    failed: [...new Set(runs.flatMap((f) => f.failed))].sort(),
+  };
+}
+
+async function measureLighthouse(servers: Servers): Promise<{ app: LighthouseFigures; floor: LighthouseFigures }> {
+  const app: LighthouseFigures[] = [];
+  const floor: LighthouseFigures[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    app.push(await lighthouse(`${servers.app.url}/`, CHROMIUM));
+    floor.push(await lighthouse(`${servers.floor.url}/`, CHROMIUM));
+  }
+  return { app: medianLighthouse(app), floor: medianLighthouse(floor) };
+}
+
+function lighthouseRows(app: LighthouseFigures, floor: LighthouseFigures): BenchRow[] {
+  const scoreRow = (name: string, pick: (f: LighthouseFigures) => number, target?: number): BenchRow => ({
+    measure: `Lighthouse ${name}`,
+    value: String(pick(app)),
+    reference: `toolkit floor ${pick(floor)}`,
+    ...(target === undefined ? {} : { target: String(target), holds: pick(app) >= target }),
+  });
+  return [
+    scoreRow("performance", (f) => f.performance),
+    scoreRow("accessibility", (f) => f.accessibility, 100),
+    scoreRow("best practices", (f) => f.bestPractices, 100),
+    {
+      measure: "Lighthouse LCP, first screen",
+      value: ms(app.lcpMs),
+      reference: `toolkit floor ${ms(floor.lcpMs)}`,
+      ratio: ratio(app.lcpMs, floor.lcpMs),
+      target: "<= 2500 ms",
+      holds: app.lcpMs <= 2500,
+    },
+    { measure: "Lighthouse TBT, first screen", value: ms(app.tbtMs), reference: `toolkit floor ${ms(floor.tbtMs)}` },
+    {
+      measure: "Lighthouse CLS, first screen",
+      value: app.cls.toFixed(3),
+      reference: `toolkit floor ${floor.cls.toFixed(3)}`,
+    },
+  ];
+}
+
+/** Rows of screens that bring their own bench, included once their file exists. */
+async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; missing: string[] }> {
+  const sections: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
+  const rows: BenchRow[] = [];
+  const missing: string[] = [];
+  for (const section of sections) {
+    if (!existsSync(resolve("bench", section.file))) {
+      missing.push(section.file);
+      continue;
+    }
+    const module = (await import(`./${section.file}`)) as Record<string, BenchSection | undefined>;
+    const run = module[section.name];
+    if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
+    rows.push(...(await run(context)));
+  }
+  return { rows, missing };
+}
+
+function cell(text: string): string {
+  return text.replaceAll("|", "\\|");
+}
+
+function tableLine(cells: string[]): string {
+  return `| ${cells.map(cell).join(" | ")} |`;
+}
+
+function table(rows: BenchRow[]): string {
+  const lines = [
+    tableLine(["Measure", "Value", "Compared with", "Ratio", "Target", "Holds"]),
+    tableLine(["---", "---", "---", "---", "---", "---"]),
+    ...rows.map((row) =>
+      tableLine([
+        row.measure,
+        row.value,
+        row.reference ?? "",
+        row.ratio === undefined ? "" : `${row.ratio.toFixed(2)}x`,
+        row.target ?? "",
+        row.holds === undefined ? "" : row.holds ? "yes" : "NO",
+      ]),
+    ),
+  ];
+  return lines.join("\n");
+}
+
+function machine(): string {
+  const cores = cpus();
+  return `${cores.length} cores (${cores[0]?.model.trim() ?? "unknown CPU"}), Node ${process.version}`;
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "zarvo-bench-"));
+  const appDir = join(folder, "app");
+  const floorDir = join(folder, "floor");
+  const blankDir = resolve("bench/blank");
+  await buildApp(appDir);
+  await buildFloor(floorDir);
+  const servers: Servers = {
+    backend: await startBackend(folder, appDir),
+    blank: await serveBuild(blankDir, PORTS.blank),
+    floor: await serveBuild(floorDir, PORTS.floor),
+    app: await serveBuild(appDir, PORTS.app, `http://127.0.0.1:${PORTS.backend}`),
+  };
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  try {
+    const starts = await measureColdStarts(browser, servers);
+    const context: BenchContext = {
+      browser,
+      appUrl: servers.app.url,
+      backendUrl: `http://127.0.0.1:${PORTS.backend}`,
+      runs: RUNS,
+      newThrottledPage: () => throttledPage(browser),
+      signIn: async (page) => {
+        await page.goto(servers.app.url);
+        await signIn(page);
+        await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
+      },
+    };
+    const sections = await sectionRows(context);
+    const lh = await measureLighthouse(servers);
+    const rows = [
+      ...coldStartRows(starts),
+      ...sizeRows(starts, appDir, floorDir),
+      ...lighthouseRows(lh.app, lh.floor),
+      ...sections.rows,
+    ];
+    report(rows, lh.app, lh.floor, sections.missing);
+  } finally {
+    await browser.close();
+    await Promise.all([servers.blank.close(), servers.floor.close(), servers.app.close()]);
+    servers.backend.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function report(rows: BenchRow[], app: LighthouseFigures, floor: LighthouseFigures, missing: string[]): void {
+  const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
+  const notes = [
+    `Machine: ${machine()}.`,
+    `Conditions: ${conditions}. Lighthouse 12.2.3 with its default mobile simulation on the builds served gzip-compressed.`,
+    `Lighthouse audits not passed: app ${app.failed.join(", ") || "none"}; toolkit floor ${floor.failed.join(", ") || "none"}.`,
+    ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
+  ];
+  const text = `${table(rows)}\n\n${notes.join("\n")}\n`;
+  console.log(text);
+  writeResults(`Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}.\n\n${text}`);
+}
+
+const RESULTS = resolve("bench/RESULTS.md");
+const START = "<!-- bench table: start -->";
+const END = "<!-- bench table: end -->";
+
+/** Replaces only the measured part of RESULTS.md, so the notes written around it stay. */
+function writeResults(measured: string): void {
+  const before = existsSync(RESULTS) ? readFileSync(RESULTS, "utf8") : `# Benchmark results\n\n${START}\n${END}\n`;
+  const start = before.indexOf(START);
+  const end = before.indexOf(END);
+  if (start < 0 || end < start) throw new Error("bench/RESULTS.md lost its table markers");
+  writeFileSync(RESULTS, `${before.slice(0, start + START.length)}\n${measured}${before.slice(end)}`);
+}
+
+await main();

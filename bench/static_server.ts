@@ -1,0 +1,102 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import { extname, join, relative, sep } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export interface ServedFile {
+  contentType: string;
+  raw: Buffer;
+  gzip: Buffer;
+}
+
+export interface StaticServer {
+  url: string;
+  close: () => Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".gif": "image/gif",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
+function filesUnder(root: string): string[] {
+  return readdirSync(root, { recursive: true, encoding: "utf8" })
+    .map((name) => join(root, name))
+    .filter((path) => statSync(path).isFile());
+}
+
+/** Every file of a build, kept in memory with its gzip form, as a host that compresses ahead of time serves it. */
+export function loadBuild(root: string): Map<string, ServedFile> {
+  const files = new Map<string, ServedFile>();
+  for (const path of filesUnder(root)) {
+    const raw = readFileSync(path);
+    const urlPath = `/${relative(root, path).split(sep).join("/")}`;
+    const contentType = CONTENT_TYPES[extname(path)] ?? "application/octet-stream";
+    files.set(urlPath, { contentType, raw, gzip: gzipSync(raw, { level: 9 }) });
+  }
+  return files;
+}
+
+function proxy(target: string, incoming: IncomingMessage, outgoing: ServerResponse): void {
+  const forward = request(
+    new URL(incoming.url ?? "/", target),
+    { method: incoming.method, headers: { ...incoming.headers, host: new URL(target).host } },
+    (answer) => {
+      outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(outgoing);
+    },
+  );
+  forward.on("error", () => {
+    outgoing.writeHead(502).end();
+  });
+  incoming.pipe(forward);
+}
+
+function sendFile(file: ServedFile, incoming: IncomingMessage, outgoing: ServerResponse): void {
+  const acceptsGzip = /\bgzip\b/.test(String(incoming.headers["accept-encoding"] ?? ""));
+  const body = acceptsGzip ? file.gzip : file.raw;
+  outgoing.writeHead(200, {
+    "Content-Type": file.contentType,
+    "Content-Length": body.length,
+    "Cache-Control": "no-cache",
+    Vary: "Accept-Encoding",
+    ...(acceptsGzip ? { "Content-Encoding": "gzip" } : {}),
+  });
+  outgoing.end(incoming.method === "HEAD" ? undefined : body);
+}
+
+/**
+ * Serves a build compressed on 127.0.0.1, with the app's routes falling back to index.html,
+ * and "/api" passed on to the demo backend when one is given.
+ */
+export function serveBuild(root: string, port: number, apiTarget?: string): Promise<StaticServer> {
+  const files = loadBuild(root);
+  const server = createServer((incoming, outgoing) => {
+    const path = new URL(incoming.url ?? "/", "http://localhost").pathname;
+    if (apiTarget && (path === "/api" || path.startsWith("/api/"))) return proxy(apiTarget, incoming, outgoing);
+    const file =
+      files.get(path === "/" ? "/index.html" : path) ?? (extname(path) === "" ? files.get("/index.html") : undefined);
+    if (!file || (incoming.method !== "GET" && incoming.method !== "HEAD")) return void outgoing.writeHead(404).end();
+    sendFile(file, incoming, outgoing);
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () =>
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}

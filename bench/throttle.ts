@@ -1,0 +1,31 @@
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+
+/** The mobile figures Lighthouse simulates: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU. */
+export const MOBILE = {
+  cpuSlowdown: 4,
+  roundTripMs: 150,
+  downBitsPerSecond: 1_600_000,
+  upBitsPerSecond: 750_000,
+} as const;
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Applies the mobile figures to a page, with its HTTP cache off so that every load is a cold one. */
+export async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: MOBILE.roundTripMs,
+    downloadThroughput: MOBILE.downBitsPerSecond / 8,
+    uploadThroughput: MOBILE.upBitsPerSecond / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
+  return cdp;
+}

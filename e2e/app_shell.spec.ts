@@ -1,0 +1,179 @@
+import type { Page } from "@playwright/test";
+import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
+
+const SCREEN_CHUNK = /\/assets\/(zarvo_screen|zarvo_config_screen|timetracker_screen|support_screen)-[\w-]+\.js$/;
+
+function scriptsRequested(page: Page): string[] {
+  const urls: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") urls.push(new URL(request.url()).pathname);
+  });
+  return urls;
+}
+
+test("the first load fetches none of the screens behind the dashboard", async ({ page }) => {
+  const scripts = scriptsRequested(page);
+  await page.goto("/");
+  await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+  // Give a late request the chance to show up before looking.
+  await page.waitForLoadState("networkidle");
+  expect(scripts.some((path) => path.startsWith("/assets/index-"))).toBe(true);
+  expect(scripts.filter((path) => SCREEN_CHUNK.test(path))).toEqual([]);
+});
+
+const cards = [
+  { card: "Zarvo", title: "Zarvo", chunk: "zarvo_screen" },
+  { card: "Timetracker", title: "Time Tracker", chunk: "timetracker_screen" },
+  { card: "Support kontaktieren", title: "Support kontaktieren", chunk: "support_screen" },
+];
+
+for (const { card, title, chunk } of cards) {
+  test(`the ${card} card opens its lazily loaded screen on top, and back returns to the dashboard`, async ({
+    page,
+  }) => {
+    const scripts = scriptsRequested(page);
+    await signInToDashboard(page);
+    for (const goBack of [
+      () => currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click(),
+      () => page.goBack(),
+    ]) {
+      await currentPage(page).getByText(card, { exact: true }).click();
+      const screen = currentPage(page);
+      await expect(screen.locator("ion-title", { hasText: title })).toBeVisible();
+      await expect(screen.getByText("Willkommen in deinem Dashboard")).toHaveCount(0);
+      await goBack();
+      await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+      await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+    }
+    expect(scripts.some((path) => path.startsWith(`/assets/${chunk}-`))).toBe(true);
+  });
+}
+
+test("a screen whose code arrives late still slides in, and back still works", async ({ page }) => {
+  await page.route(/\/assets\/support_screen-[\w-]+\.js$/, async (route) => {
+    await new Promise((done) => setTimeout(done, 1200));
+    await route.continue();
+  });
+  await signInToDashboard(page);
+  await currentPage(page).getByText("Support kontaktieren", { exact: true }).click();
+  await expect(currentPage(page).locator("ion-title", { hasText: "Support kontaktieren" })).toBeVisible();
+  await page.goBack();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+});
+
+test("a screen whose code cannot be fetched says so in German and leaves the way back open", async ({ page }) => {
+  await page.route(/\/assets\/timetracker_screen-[\w-]+\.js$/, (route) => route.abort("internetdisconnected"));
+  await signInToDashboard(page);
+  await currentPage(page).getByText("Timetracker", { exact: true }).click();
+  await expect(currentPage(page).getByRole("alert")).toHaveText(
+    "Diese Ansicht konnte nicht geladen werden. Bitte prüfe die Verbindung und öffne sie erneut.",
+  );
+  await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+});
+
+/** Holds back the app's scripts until the returned function is called. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test("the start screen is painted from the page itself, before any script runs", async ({ page }) => {
+  const release = await holdScripts(page);
+  // The module script holds back DOMContentLoaded, so only the arrival of the page is awaited.
+  await page.goto("/", { waitUntil: "commit" });
+  const splash = page.locator("#zarvo-splash");
+  await expect(splash).toBeVisible();
+  expect(await page.locator("ion-app").count()).toBe(0);
+  const look = await splash.evaluate((element) => {
+    const ring = element.querySelector("circle");
+    const box = element.querySelector("svg")?.getBoundingClientRect();
+    return {
+      page: getComputedStyle(element).backgroundColor,
+      ring: ring ? getComputedStyle(ring).stroke : null,
+      turning: ring ? getComputedStyle(ring).animationName : null,
+      centre: box ? [box.x + box.width / 2, box.y + box.height / 2] : null,
+    };
+  });
+  expect(look).toEqual({
+    page: "rgb(245, 246, 248)",
+    ring: "rgb(91, 76, 246)",
+    turning: "zarvo-splash-dash",
+    centre: [195, 422],
+  });
+  release();
+  await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
+test("the static start screen lies exactly over the app's start screen and hands over without an empty frame", async ({
+  page,
+}) => {
+  await fakeBackendLogin(page);
+  await page.goto("/");
+  await fillLogin(page, sampleLogin.username, "geheim");
+  await expect(currentPage(page).getByText("Login erfolgreich", { exact: true })).toBeVisible();
+
+  // With a stored login the start screen waits for the profile check, which is held back here.
+  let answerProfile = () => {};
+  const profileAnswered = new Promise<void>((done) => {
+    answerProfile = done;
+  });
+  await page.unroute("**/api/get_account_profile?**");
+  await page.route("**/api/get_account_profile?**", async (route) => {
+    await profileAnswered;
+    await route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' });
+  });
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { shellFrames: string[] }).shellFrames = frames;
+    const record = () => {
+      const splash = document.getElementById("zarvo-splash") !== null;
+      const shownPage = [...document.querySelectorAll("ion-router-outlet > .ion-page")].some(
+        (element) =>
+          !element.classList.contains("ion-page-hidden") && !element.classList.contains("ion-page-invisible"),
+      );
+      frames.push(splash ? "splash" : shownPage ? "page" : "empty");
+      if (frames.length < 2000) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  await page.goto("/");
+  const spinner = currentPage(page).locator("ion-spinner");
+  await expect(spinner).toBeVisible();
+  // The ring turns inside its box, so compare centres and the box size rather than the turning outline.
+  const placement = await page.evaluate(() => {
+    const place = (element: Element | null) => {
+      if (!element) return null;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        centre: [rect.x + rect.width / 2, rect.y + rect.height / 2].map(Math.round),
+        size: [style.width, style.height],
+      };
+    };
+    return {
+      splash: place(document.querySelector("#zarvo-splash svg")),
+      spinner: place(document.querySelector("ion-router-outlet > .ion-page ion-spinner")),
+    };
+  });
+  expect(placement.splash).toEqual({ centre: [195, 422], size: ["28px", "28px"] });
+  expect(placement.spinner).toEqual(placement.splash);
+
+  answerProfile();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+  const frames = await page.evaluate(() => (window as unknown as { shellFrames: string[] }).shellFrames);
+  // Every frame shows the static start screen until a screen of the app is showing, and that screen from then on.
+  const firstPage = frames.indexOf("page");
+  expect(firstPage).toBeGreaterThan(0);
+  expect(frames.slice(0, firstPage).every((frame) => frame === "splash")).toBe(true);
+  expect(frames.slice(firstPage).every((frame) => frame === "page")).toBe(true);
+});
