@@ -155,7 +155,13 @@ test("while a sign-in is under way the button is disabled and shows a ring; the 
 }) => {
   const held = await holdRoute(page, LOGIN);
   await page.goto("/");
-  await fillLogin(page, "erika", "geheim");
+  await page.getByLabel("Benutzername", { exact: true }).fill("erika");
+  await page.getByLabel("Passwort", { exact: true }).fill("geheim");
+  // Two taps in one go, before the disabled button could be drawn.
+  await signInButton(page).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
   await expect.poll(() => held.requests.length).toBe(1);
 
   await expect(signInButton(page)).toBeDisabled();

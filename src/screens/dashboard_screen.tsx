@@ -4,7 +4,6 @@ import {
   IonIcon,
   IonPage,
   IonRippleEffect,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -14,6 +13,7 @@ import { useEffect, useState } from "react";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
+import { ProgressPage } from "./progress_page";
 import { SignOutButton } from "./sign_out_button";
 import { readStoredLogin } from "./stored_login";
 import "./dashboard_screen.css";
@@ -75,17 +75,7 @@ export function DashboardScreen() {
 
   const open = (path: string) => router.push(path, "forward", "push");
 
-  if (isLoading) {
-    return (
-      <IonPage>
-        <IonContent className="zarvo-page">
-          <div className="zarvo-centered">
-            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
-  }
+  if (isLoading) return <ProgressPage />;
 
   return (
     <IonPage>

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { backendBaseUrl } from "../config";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { failureText } from "../platform/errors";
@@ -65,6 +65,7 @@ export function LoginScreen() {
   const [isPasswordHidden, setPasswordHidden] = useState(true);
   const [isLoading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const signingIn = useRef(false);
 
   const showError = (message: string) => {
     if (stillOpen.current) setErrorMessage(message);
@@ -95,12 +96,14 @@ export function LoginScreen() {
   }
 
   async function login(): Promise<void> {
-    if (isLoading) return;
+    // The ref also holds off a second tap that lands before the disabled button is drawn.
+    if (signingIn.current) return;
     const trimmedUsername = trimWhiteSpace(username);
     if (trimmedUsername === "" || password === "") {
       setErrorMessage(loginMessages.missingInput);
       return;
     }
+    signingIn.current = true;
     setLoading(true);
     setErrorMessage(null);
     try {
@@ -108,6 +111,7 @@ export function LoginScreen() {
     } catch (error) {
       showError(loginMessages.unreachable(failureText(error)));
     } finally {
+      signingIn.current = false;
       if (stillOpen.current) setLoading(false);
     }
   }

@@ -1,8 +1,9 @@
-import { IonContent, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import { useIonRouter } from "@ionic/react";
 import { useEffect } from "react";
 import { backendBaseUrl } from "../config";
 import { useStillOpen } from "../platform/still_open";
 import { checkLogin } from "./check_login";
+import { ProgressPage } from "./progress_page";
 
 /** The first screen: only a progress indicator while the start-up check decides where to go. */
 export function StartupScreen() {
@@ -18,13 +19,5 @@ export function StartupScreen() {
     );
   }, []);
 
-  return (
-    <IonPage>
-      <IonContent className="zarvo-page">
-        <div className="zarvo-centered">
-          <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
+  return <ProgressPage />;
 }
