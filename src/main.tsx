@@ -172,6 +172,15 @@ function AppEffects() {
   return null;
 }
 
+/**
+ * Screens opened on top of the dashboard. The outlet keeps a page left by "back" mounted for a forward
+ * step, which would let a closed screen go on showing things and reopen with stale input; a trailing
+ * "/*" makes it unmount the page instead, so every opening builds a fresh screen.
+ */
+function onTop(path: string): string {
+  return `${path}/*`;
+}
+
 export function MyApp() {
   return (
     <IonApp>
@@ -182,10 +191,10 @@ export function MyApp() {
           <Route path={routes.login} element={<LoginScreen />} />
           <Route path={routes.home} element={<HomeScreen />} />
           <Route path={routes.dashboard} element={<DashboardScreen />} />
-          <Route path={routes.zarvo} element={<LazyScreenView screen={zarvoScreen} />} />
-          <Route path={routes.zarvoConfig} element={<LazyScreenView screen={zarvoConfigScreen} />} />
-          <Route path={routes.timeTracker} element={<LazyScreenView screen={timetrackerScreen} />} />
-          <Route path={routes.support} element={<LazyScreenView screen={supportScreen} />} />
+          <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
+          <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
+          <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
+          <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
         </IonRouterOutlet>
       </IonReactRouter>
       <MessageBarHost />
