@@ -86,6 +86,7 @@ function clampDate(date: Temporal.PlainDate): Temporal.PlainDate {
 type PickerKind = "date" | "time";
 
 interface PickerRequest {
+  id: number;
   kind: PickerKind;
   value: string;
 }
@@ -102,7 +103,7 @@ function usePicker() {
     new Promise<string | null>((resolve) => {
       picked.current = null;
       settle.current = resolve;
-      setRequest({ kind, value });
+      setRequest((previous) => ({ id: (previous?.id ?? 0) + 1, kind, value }));
       setOpen(true);
     });
 
@@ -126,6 +127,7 @@ function usePicker() {
     <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
       {request && (
         <IonDatetime
+          key={request.id}
           ref={datetime}
           presentation={request.kind}
           value={request.value}

@@ -134,8 +134,9 @@ function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
         </button>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={requestDelete}>
-        <IonItemOption color="danger" expandable onClick={requestDelete} aria-label="Löschen">
+        <IonItemOption color="danger" expandable onClick={requestDelete}>
           <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          <span className="time-entry-hidden-label">Löschen</span>
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -235,15 +236,13 @@ export function TimetrackerScreen() {
   const confirmDelete = useDeleteConfirmation();
   const deleting = useRef(new Set<TimeEntry>());
 
-  // Before the first paint, so that the loading view is the first thing shown.
+  // Before the first paint, so that the loading view is the first thing shown. Once the screen has
+  // closed its listener is gone, so nothing redraws it.
   useLayoutEffect(() => {
-    const update = () => {
-      if (stillOpen.current) redraw();
-    };
-    controller.addListener(update);
+    controller.addListener(redraw);
     controller.loadTrackers();
-    return () => controller.removeListener(update);
-  }, [controller, stillOpen]);
+    return () => controller.removeListener(redraw);
+  }, [controller]);
 
   async function runSave(
     save: (form: NewTimeEntryResult) => Promise<void>,

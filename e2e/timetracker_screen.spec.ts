@@ -1,0 +1,699 @@
+import type { Locator, Page, Request } from "@playwright/test";
+import { Temporal } from "temporal-polyfill";
+import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+
+// One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
+const ZONES = [
+  { id: "Asia/Kolkata", absoluteSpan: "05:00 - 06:30" },
+  { id: "America/New_York", absoluteSpan: "18:30 - 20:00" },
+];
+
+// The device clock in every test: 5 March 2025, 14:20:37.123 local time.
+const NOW = "2025-03-05T14:20:37.123";
+
+const GREEN = "rgb(46, 125, 50)";
+const ORANGE = "rgb(251, 140, 0)";
+const LIGHT_GREEN = "rgb(221, 239, 216)";
+const WHITE = "rgb(255, 255, 255)";
+
+type Json = Record<string, unknown>;
+
+function booking(fields: Json): Json {
+  return { version: 1, notice: "", state: "finished", creation_date: "2025-03-01T08:00:00Z", ...fields };
+}
+
+function localInstant(zone: string, wallClock: string): Temporal.Instant {
+  return Temporal.PlainDateTime.from(wallClock).toZonedDateTime(zone).toInstant();
+}
+
+/** The UTC text the app must write for a wall-clock time of the zone. */
+function utcText(zone: string, wallClock: string): string {
+  return localInstant(zone, wallClock).toString({ fractionalSecondDigits: 3 });
+}
+
+// A version written as a string of digits goes out as a bare number, so it can exceed 2^53.
+function listText(bookings: Json[]): string {
+  return JSON.stringify(bookings).replace(/"version":"(-?\d+)"/g, '"version":$1');
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  contentType?: string;
+}
+
+type Endpoint = "list" | "save" | "delete";
+
+/** A stand-in for the three booking endpoints that keeps its list and records what the app sent. */
+class FakeTrackerBackend {
+  readonly saves: Request[] = [];
+  readonly deletes: Request[] = [];
+  fetches = 0;
+  private readonly faults = new Map<Endpoint, Answer>();
+  private readonly gates = new Map<Endpoint, Promise<void>>();
+  private nextId = 1;
+
+  constructor(private bookings: Json[]) {}
+
+  failNext(endpoint: Endpoint, answer: Answer): void {
+    this.faults.set(endpoint, answer);
+  }
+
+  /** Holds the next answers of the endpoint until the returned function is called. */
+  hold(endpoint: Endpoint): () => void {
+    let release = () => {};
+    this.gates.set(
+      endpoint,
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
+    return () => {
+      this.gates.delete(endpoint);
+      release();
+    };
+  }
+
+  async install(page: Page): Promise<void> {
+    await page.route("**/api/get_my_trackers", async (route) => {
+      this.fetches++;
+      await this.gates.get("list");
+      await route.fulfill(this.answer("list", () => listText(this.bookings)));
+    });
+    await page.route("**/api/es/cmd/updateTimetracker", async (route) => {
+      this.saves.push(route.request());
+      await this.gates.get("save");
+      await route.fulfill(this.answer("save", () => this.store(JSON.parse(route.request().postData() ?? "{}").data)));
+    });
+    await page.route("**/api/es/cmd/deleteTimetracker", async (route) => {
+      this.deletes.push(route.request());
+      await this.gates.get("delete");
+      await route.fulfill(
+        this.answer("delete", () => this.remove(JSON.parse(route.request().postData() ?? "{}").data)),
+      );
+    });
+  }
+
+  private answer(endpoint: Endpoint, succeed: () => string): Answer {
+    const fault = this.faults.get(endpoint);
+    this.faults.delete(endpoint);
+    return fault ?? { status: 200, contentType: "application/json", body: succeed() };
+  }
+
+  private store(data: Json): string {
+    const saved = booking({ ...data, creation_date: "2025-03-05T09:00:00Z" });
+    if (String(data.id).startsWith("tmp_")) this.bookings.push({ ...saved, id: `srv-${this.nextId++}` });
+    else this.bookings = this.bookings.map((existing) => (existing.id === data.id ? saved : existing));
+    return "{}";
+  }
+
+  private remove(data: Json): string {
+    this.bookings = this.bookings.filter((existing) => existing.uuid !== data.uuid);
+    return "{}";
+  }
+}
+
+// Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
+async function followFakeClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
+    if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
+  });
+}
+
+async function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
+  await followFakeClock(page);
+  await signInToDashboard(page, { fake: sampleLogin });
+  await backend.install(page);
+  await page.clock.setFixedTime(localInstant(zone, NOW).epochMilliseconds);
+  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
+  // Swipes and taps need the page at rest, not sliding in.
+  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+}
+
+function row(page: Page, title: string): Locator {
+  const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
+  return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
+}
+
+async function bodyText(page: Page): Promise<string | null> {
+  return currentPage(page).locator(".timetracker-message").textContent();
+}
+
+async function expectBar(page: Page, text: string, kind: "success" | "error"): Promise<void> {
+  const bar = page.locator(".message-bar");
+  await expect(bar).toHaveText(text);
+  await expect(bar).toHaveAttribute("data-kind", kind);
+}
+
+/** What a row shows, read from the page: icon kind and colour, background and texts. */
+async function rowLook(target: Locator) {
+  return target.evaluate((element) => {
+    const text = (selector: string) => element.querySelector(selector)?.textContent ?? null;
+    const icon = element.querySelector(".time-entry-icon") as Element;
+    const native = element.querySelector("ion-item")?.shadowRoot?.querySelector(".item-native") as Element;
+    return {
+      icon: icon.getAttribute("data-icon"),
+      iconColor: getComputedStyle(icon).color,
+      background: getComputedStyle(native).backgroundColor,
+      notice: text(".time-entry-notice"),
+      duration: text(".time-entry-duration"),
+      span: text(".time-entry-span"),
+    };
+  });
+}
+
+function form(page: Page): Locator {
+  return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
+}
+
+function dateField(page: Page, label: "Start-Datum" | "End-Datum"): Locator {
+  return form(page).getByRole("button", { name: label });
+}
+
+interface PickPlan {
+  date: string | "cancel";
+  time?: { hour: number; minute: number } | "cancel";
+}
+
+/** Picks through the date picker and then the time picker, or cancels one of them. */
+async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPlan): Promise<void> {
+  await dateField(page, label).click();
+  const picker = page.locator("ion-modal.time-entry-picker ion-datetime");
+  await expect(picker.locator(".calendar-day").first()).toBeAttached();
+  if (plan.date === "cancel") {
+    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+    await expect(picker).toHaveCount(0);
+    return;
+  }
+  const [year, month, day] = plan.date.split("-").map(Number);
+  await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
+  await picker.getByRole("button", { name: "Done", exact: true }).click();
+  await expect(picker.locator("ion-picker-column")).toHaveCount(2);
+  if (plan.time === "cancel" || plan.time === undefined) {
+    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+  } else {
+    await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select an hour"]'), plan.time.hour);
+    await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select a minute"]'), plan.time.minute);
+    await picker.getByRole("button", { name: "Done", exact: true }).click();
+  }
+  await expect(picker).toHaveCount(0);
+}
+
+/** Resolves once the wheel stands still with its chosen value in the middle. */
+async function wheelAtRest(column: Locator): Promise<void> {
+  await column.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const wheel = element.shadowRoot?.querySelector(".picker-opts") as HTMLElement;
+        let last = Number.NaN;
+        let still = 0;
+        const centred = () => {
+          const active = element.querySelector("ion-picker-column-option.option-active");
+          if (!active) return false;
+          const box = active.getBoundingClientRect();
+          const frame = wheel.getBoundingClientRect();
+          return Math.abs(box.top + box.height / 2 - (frame.top + frame.height / 2)) < 2;
+        };
+        const look = () => {
+          still = wheel.scrollTop === last && centred() ? still + 1 : 0;
+          last = wheel.scrollTop;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+async function chooseWheelValue(column: Locator, value: number): Promise<void> {
+  const text = String(value).padStart(2, "0");
+  const slider = column.getByRole("slider");
+  await wheelAtRest(column);
+  // A tap on the value already chosen would only nudge the wheel off it.
+  if ((await slider.getAttribute("aria-valuetext")) !== text) {
+    await column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true }).click();
+    await wheelAtRest(column);
+  }
+  await expect(slider).toHaveAttribute("aria-valuetext", text);
+}
+
+/** Drags a row from right to left, as a finger would; far enough to pass the option and trigger its swipe. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("row not on screen");
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(startX - step * 25, y);
+  await page.mouse.up();
+}
+
+function deleteDialog(page: Page): Locator {
+  return page.locator("ion-alert");
+}
+
+async function expectDeleteQuestion(page: Page): Promise<void> {
+  await expect(deleteDialog(page).getByText("Eintrag löschen", { exact: true })).toBeVisible();
+  await expect(deleteDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
+}
+
+function saveBody(request: Request): string {
+  return request.postData() ?? "";
+}
+
+for (const zone of ZONES) {
+  test.describe(`time tracker in ${zone.id}`, () => {
+    test.use({ timezoneId: zone.id });
+
+    test("the loading view comes first, then the empty list text", async ({ page }) => {
+      const backend = new FakeTrackerBackend([]);
+      const release = backend.hold("list");
+      await openTimetracker(page, zone.id, backend);
+      await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
+      await expect(currentPage(page).locator("ion-spinner")).toBeVisible();
+      release();
+      await expect(currentPage(page).getByText("Noch keine Zeiteinträge vorhanden", { exact: true })).toBeVisible();
+      await expect(currentPage(page).locator("ion-spinner")).toHaveCount(0);
+    });
+
+    test("every kind of row shows its icon, colours and only its first range", async ({ page }) => {
+      const rows = [
+        {
+          json: booking({
+            id: "r",
+            title: "Läuft gerade",
+            state: "running",
+            times: [{ start: "2025-03-05T12:50:00" }],
+          }),
+          look: {
+            icon: "timer",
+            iconColor: ORANGE,
+            background: LIGHT_GREEN,
+            notice: null,
+            duration: "01:30",
+            span: "12:50 - ...",
+          },
+        },
+        {
+          json: booking({
+            id: "f",
+            title: "Kundentermin",
+            notice: "Raum 2",
+            times: [
+              { start: "2025-03-04T23:30:00", end: "2025-03-05T01:15:00" },
+              { start: "2025-03-05T08:00:00", end: "2025-03-05T12:00:00" },
+            ],
+          }),
+          look: {
+            icon: "finished",
+            iconColor: GREEN,
+            background: WHITE,
+            notice: "Raum 2",
+            duration: "01:45",
+            span: "23:30 - 01:15",
+          },
+        },
+        {
+          json: booking({
+            id: "p",
+            title: "Pausiert",
+            state: "paused",
+            times: [{ start: "2025-03-05T08:00:00", end: "2025-03-05T08:08:59" }],
+          }),
+          look: {
+            icon: "timer",
+            iconColor: ORANGE,
+            background: WHITE,
+            notice: null,
+            duration: "00:08",
+            span: "08:00 - 08:08",
+          },
+        },
+        {
+          json: booking({ id: "e", title: "Ohne Zustand", state: "", notice: "ohne Zeiten" }),
+          look: {
+            icon: "timer",
+            iconColor: ORANGE,
+            background: WHITE,
+            notice: "ohne Zeiten",
+            duration: null,
+            span: null,
+          },
+        },
+        {
+          json: booking({
+            id: "z",
+            title: "Absolut",
+            times: [{ start: "2025-03-04T23:30:00Z", end: "2025-03-05T01:00:00.5Z" }],
+          }),
+          look: {
+            icon: "finished",
+            iconColor: GREEN,
+            background: WHITE,
+            notice: null,
+            duration: "01:30",
+            span: zone.absoluteSpan,
+          },
+        },
+      ];
+      await openTimetracker(page, zone.id, new FakeTrackerBackend(rows.map((entry) => entry.json)));
+      await expect(currentPage(page).locator(".time-entry")).toHaveCount(rows.length);
+      const titles = await currentPage(page).locator(".time-entry-title").allTextContents();
+      expect(titles).toEqual(rows.map((entry) => entry.json.title));
+      for (const entry of rows) {
+        expect(await rowLook(row(page, String(entry.json.title))), String(entry.json.title)).toEqual(entry.look);
+      }
+    });
+
+    test("a failed fetch shows its failure text and keeps the add button", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Nie sichtbar" })]);
+      backend.failNext("list", { status: 503, body: "nope" });
+      await openTimetracker(page, zone.id, backend);
+      await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
+      expect(await bodyText(page)).toBe("Fehler beim Laden:\nException: Tracker konnten nicht geladen werden");
+      await expect(currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true })).toBeEnabled();
+      await expect(currentPage(page).locator(".time-entry")).toHaveCount(0);
+    });
+
+    test("a booking that cannot be read fails the whole list", async ({ page }) => {
+      const unreadable = { id: "x", title: "Ohne Datum", times: [] };
+      await openTimetracker(page, zone.id, new FakeTrackerBackend([booking({ id: "ok", title: "Gut" }), unreadable]));
+      await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
+      expect(await bodyText(page)).toMatch(/^Fehler beim Laden:\n\S.*creation_date/);
+      await expect(currentPage(page).locator(".time-entry")).toHaveCount(0);
+    });
+
+    test("a new booking saved at once keeps the seconds of its opening time", async ({ page }) => {
+      const backend = new FakeTrackerBackend([]);
+      await openTimetracker(page, zone.id, backend);
+      await expect(currentPage(page).getByText("Noch keine Zeiteinträge vorhanden")).toBeVisible();
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      await expect(form(page).getByText("Neue Zeitbuchung", { exact: true })).toBeVisible();
+      await expect(dateField(page, "Start-Datum")).toHaveText("Start-Datum05.03.2025 14:20");
+      await expect(dateField(page, "End-Datum")).toHaveText("End-Datum05.03.2025 15:20");
+      await form(page).getByLabel("Titel").fill("  Kundenmeeting  ");
+      await form(page).getByLabel("Notiz").fill(" Vorbereitung\nmit Müller ");
+      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+
+      await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
+      expect(backend.saves).toHaveLength(1);
+      const [save] = backend.saves;
+      expect(saveBody(save)).toBe(
+        `{"data":{"version":0,"id":"tmp_${localInstant(zone.id, NOW).epochMilliseconds}","title":"Kundenmeeting",` +
+          `"state":"finished","times":[{"start":"${utcText(zone.id, NOW)}","end":"${utcText(zone.id, "2025-03-05T15:20:37.123")}"}],` +
+          `"uuid":"","contact_id":"","queue_entry_id":"","ref_code":"","notice":"Vorbereitung\\nmit Müller"},"data_owners":[]}`,
+      );
+      expect(save.headers().apikey).toBe(sampleLogin.apikey);
+      await expect(row(page, "Kundenmeeting")).toBeVisible();
+      expect(backend.fetches).toBe(2);
+    });
+
+    test("picking start and end: the end follows a later start, cancelled pickers change nothing", async ({ page }) => {
+      const backend = new FakeTrackerBackend([]);
+      await openTimetracker(page, zone.id, backend);
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      await form(page).getByLabel("Titel").fill("Workshop");
+
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 13, minute: 0 } });
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 13:00");
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:20");
+
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 16, minute: 0 } });
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 17:00");
+
+      await pick(page, "Start-Datum", { date: "2025-03-20", time: "cancel" });
+      await pick(page, "Start-Datum", { date: "cancel" });
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
+
+      await pick(page, "End-Datum", { date: "2025-03-10", time: { hour: 8, minute: 15 } });
+      await expect(dateField(page, "End-Datum")).toContainText("10.03.2025 08:15");
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
+
+      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
+      const sent = JSON.parse(saveBody(backend.saves[0]));
+      expect(sent.data.times).toEqual([
+        { start: utcText(zone.id, "2025-03-05T16:00"), end: utcText(zone.id, "2025-03-10T08:15") },
+      ]);
+      expect(sent.data).not.toHaveProperty("notice");
+    });
+
+    test("saving refuses a blank title and an end not after the start, and sends nothing", async ({ page }) => {
+      const backend = new FakeTrackerBackend([]);
+      await openTimetracker(page, zone.id, backend);
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      const save = form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true });
+      const titleError = form(page).getByText("Bitte einen Titel eingeben.");
+
+      await form(page).getByLabel("Titel").fill("   ");
+      await expect(titleError).toBeHidden();
+      await save.click();
+      await expect(titleError).toBeVisible();
+      await form(page).getByLabel("Titel").fill("Termin");
+      await expect(titleError).toBeVisible();
+
+      await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 13, minute: 0 } });
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 14, minute: 0 } });
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 14:00");
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:00");
+      await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 13, minute: 0 } });
+      await save.click();
+      await expect(titleError).toBeHidden();
+      await expectBar(page, "Das End-Datum muss nach dem Start-Datum liegen.", "error");
+
+      await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 14, minute: 0 } });
+      await expect(page.locator(".message-bar")).toHaveCount(0, { timeout: 6000 });
+      await save.click();
+      await expectBar(page, "Das End-Datum muss nach dem Start-Datum liegen.", "error");
+      await expect(form(page).getByLabel("Titel")).toHaveValue("Termin");
+      expect(backend.saves).toHaveLength(0);
+    });
+
+    test("closing the form sends nothing and shows no message", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Bestand", times: [] })]);
+      await openTimetracker(page, zone.id, backend);
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      await form(page).getByLabel("Titel").fill("Verworfen");
+      await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await expect(form(page)).toHaveCount(0);
+      await expect(row(page, "Bestand")).toBeVisible();
+      expect(backend.saves).toHaveLength(0);
+      expect(backend.fetches).toBe(1);
+      await expect(page.locator(".message-bar")).toHaveCount(0);
+    });
+
+    test("editing sends the booking's own fields with one range and no emptied note", async ({ page }) => {
+      const edited = booking({
+        id: "b-17",
+        version: "9007199254740993",
+        title: "Planung",
+        notice: "alt",
+        state: "running",
+        uuid: "uuid-17",
+        contact_id: "c-1",
+        queue_entry_id: "q-2",
+        ref_code: "R-3",
+        times: [
+          { start: "2025-03-04T09:00:00", end: "2025-03-04T10:30:00" },
+          { start: "2025-03-04T11:00:00", end: "2025-03-04T12:00:00" },
+        ],
+      });
+      const backend = new FakeTrackerBackend([edited]);
+      await openTimetracker(page, zone.id, backend);
+      await row(page, "Planung").getByText("Planung").click();
+      await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+      await expect(form(page).getByLabel("Titel")).toHaveValue("Planung");
+      await expect(form(page).getByLabel("Notiz")).toHaveValue("alt");
+      await expect(dateField(page, "Start-Datum")).toContainText("04.03.2025 09:00");
+      await expect(dateField(page, "End-Datum")).toContainText("04.03.2025 10:30");
+
+      await form(page).getByLabel("Titel").fill("Planung Q2");
+      await form(page).getByLabel("Notiz").fill("  ");
+      await pick(page, "End-Datum", { date: "2025-03-04", time: { hour: 11, minute: 45 } });
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      expect(saveBody(backend.saves[0])).toBe(
+        `{"data":{"version":9007199254740993,"id":"b-17","title":"Planung Q2","state":"running",` +
+          `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"}],` +
+          `"uuid":"uuid-17","contact_id":"c-1","queue_entry_id":"q-2","ref_code":"R-3"},"data_owners":[]}`,
+      );
+      await expect(row(page, "Planung Q2")).toBeVisible();
+    });
+
+    test("editing opens a running booking with an end an hour after its start, one without ranges with now", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Offen", state: "running", times: [{ start: "2025-03-05T07:45:10" }] }),
+        booking({ id: "n", title: "Leer", notice: "ohne Zeit", times: [] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      await row(page, "Offen").getByText("Offen").click();
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 07:45");
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 08:45");
+      await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await expect(form(page)).toHaveCount(0);
+
+      await row(page, "Leer").getByText("Leer").click();
+      await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+      await expect(form(page).getByRole("button", { name: "Änderungen speichern", exact: true })).toBeVisible();
+      await expect(form(page).getByLabel("Titel")).toHaveValue("");
+      await expect(form(page).getByLabel("Notiz")).toHaveValue("");
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 14:20");
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:20");
+    });
+
+    const saveFailures = [
+      {
+        kind: "new",
+        open: (page: Page) => currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click(),
+        button: "Zeitbuchung speichern",
+        bar: "Eintrag konnte nicht gespeichert werden.",
+      },
+      {
+        kind: "edited",
+        open: (page: Page) => row(page, "Bestand").getByText("Bestand").click(),
+        button: "Änderungen speichern",
+        bar: "Eintrag konnte nicht aktualisiert werden.",
+      },
+    ];
+    for (const failure of saveFailures) {
+      test(`a refused save of a ${failure.kind} booking shows its bar and the failure in the body`, async ({
+        page,
+      }) => {
+        const backend = new FakeTrackerBackend([
+          booking({ id: "a", title: "Bestand", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),
+        ]);
+        backend.failNext("save", { status: 409, body: '{"error":"veraltet"}', contentType: "application/json" });
+        await openTimetracker(page, zone.id, backend);
+        await expect(row(page, "Bestand")).toBeVisible();
+        await failure.open(page);
+        await form(page).getByLabel("Titel").fill("Neuer Titel");
+        await form(page).getByRole("button", { name: failure.button, exact: true }).click();
+        await expectBar(page, failure.bar, "error");
+        expect(await bodyText(page)).toBe(
+          'Fehler beim Laden:\nException: Zeitbuchung konnte nicht gespeichert werden (409): {"error":"veraltet"}',
+        );
+        expect(backend.fetches).toBe(1);
+      });
+    }
+
+    test("leaving the screen while a save runs shows nothing afterwards", async ({ page }) => {
+      const backend = new FakeTrackerBackend([]);
+      await openTimetracker(page, zone.id, backend);
+      const release = backend.hold("save");
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      await form(page).getByLabel("Titel").fill("Unterwegs");
+      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+      await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
+      await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+      await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+      const reload = page.waitForResponse("**/api/get_my_trackers");
+      release();
+      await reload;
+      await page.waitForTimeout(300);
+      await expect(page.locator(".message-bar")).toHaveCount(0);
+      expect(backend.saves).toHaveLength(1);
+    });
+    test("a swipe asks first: cancelling keeps the booking, confirming deletes it by uuid and version", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "a", title: "Bleibt", uuid: "uuid-a", version: 4, times: [] }),
+        booking({ id: "b", title: "Geht", uuid: "uuid-b", version: "9223372036854775807", times: [] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      await expect(row(page, "Geht")).toBeVisible();
+
+      await swipeLeft(page, row(page, "Geht"));
+      await expectDeleteQuestion(page);
+      await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
+      await expect(deleteDialog(page)).toHaveCount(0);
+      // Slid back: closed, and once settled it takes the next swipe.
+      await expect(row(page, "Geht").locator("ion-item")).not.toHaveAttribute("style", /translate3d\(-/);
+      await expect(row(page, "Geht")).not.toHaveClass(/item-sliding-closing/);
+      await expect(row(page, "Geht")).toBeVisible();
+      expect(backend.deletes).toHaveLength(0);
+
+      await swipeLeft(page, row(page, "Geht"));
+      await expectDeleteQuestion(page);
+      await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+      await expectBar(page, "Eintrag gelöscht", "success");
+      await expect(row(page, "Geht")).toHaveCount(0);
+      await expect(row(page, "Bleibt")).toBeVisible();
+      expect(backend.deletes.map(saveBody)).toEqual(['{"data":{"uuid":"uuid-b","data_version":9223372036854775807}}']);
+      expect(backend.fetches).toBe(2);
+    });
+
+    test("a short swipe opens the bin, whose tap asks the same question", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Kurz", uuid: "uuid-a", times: [] })]);
+      await openTimetracker(page, zone.id, backend);
+      const target = row(page, "Kurz");
+      await expect(target).toBeVisible();
+      await target.evaluate((element) => (element as HTMLIonItemSlidingElement).open("end"));
+      await target.getByRole("button", { name: "Löschen", exact: true }).click();
+      await expectDeleteQuestion(page);
+      await page.keyboard.press("Escape");
+      await expect(deleteDialog(page)).toHaveCount(0);
+      await expect
+        .poll(() => target.evaluate((element) => (element as HTMLIonItemSlidingElement).getOpenAmount()))
+        .toBe(0);
+      expect(backend.deletes).toHaveLength(0);
+    });
+
+    test("the keyboard reaches a delete button with the same confirmation", async ({ page }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "a", title: "Erste", uuid: "uuid-a", times: [] }),
+        booking({ id: "b", title: "Zweite", uuid: "uuid-b", version: 2, times: [] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      await row(page, "Zweite")
+        .getByRole("button", { name: /^Zweite/ })
+        .focus();
+      await page.keyboard.press("Tab");
+      const deleteButton = currentPage(page).getByRole("button", { name: "Eintrag „Zweite“ löschen", exact: true });
+      await expect(deleteButton).toBeFocused();
+      await expect(deleteButton).toBeVisible();
+      await page.keyboard.press("Enter");
+      await expectDeleteQuestion(page);
+      await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+      await expectBar(page, "Eintrag gelöscht", "success");
+      expect(backend.deletes.map(saveBody)).toEqual(['{"data":{"uuid":"uuid-b","data_version":2}}']);
+      await expect(row(page, "Zweite")).toHaveCount(0);
+    });
+
+    test("a refused deletion names the failure twice and shows it in the body", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Gesperrt", uuid: "uuid-a", times: [] })]);
+      backend.failNext("delete", { status: 500, body: "kaputt", contentType: "text/plain" });
+      await openTimetracker(page, zone.id, backend);
+      await swipeLeft(page, row(page, "Gesperrt"));
+      await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+      await expectBar(page, "Löschen fehlgeschlagen: Exception: Löschen fehlgeschlagen: 500 kaputt", "error");
+      expect(await bodyText(page)).toBe("Fehler beim Laden:\nException: Löschen fehlgeschlagen: 500 kaputt");
+      expect(backend.fetches).toBe(1);
+    });
+
+    test("ten thousand bookings: only the rows in view are built, and scrolling reaches the last", async ({ page }) => {
+      const many = Array.from({ length: 10_000 }, (_, index) =>
+        booking({
+          id: `id-${index}`,
+          title: `Buchung ${index + 1}`,
+          times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }],
+        }),
+      );
+      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await expect(row(page, "Buchung 1")).toBeVisible();
+      expect(await currentPage(page).locator(".time-entry").count()).toBeLessThan(40);
+      const scroller = currentPage(page).locator(".time-entry-list");
+      await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      await expect(row(page, "Buchung 10000")).toBeVisible();
+      await expect(row(page, "Buchung 1")).toHaveCount(0);
+      expect(await currentPage(page).locator(".time-entry").count()).toBeLessThan(40);
+    });
+  });
+}
