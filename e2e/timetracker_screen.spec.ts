@@ -697,3 +697,68 @@ for (const zone of ZONES) {
     });
   });
 }
+
+// The demo backend seeds its week in its own zone; the browser takes the same zone so the seeded times read as written.
+test.describe("time tracker against the demo backend", () => {
+  const backendZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  test.use({ timezoneId: backendZone });
+
+  test("the seeded week shows, and a booking is created, changed, kept across a restart and deleted", async ({
+    page,
+  }) => {
+    const openFromDashboard = async () => {
+      await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+      await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
+      await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+    };
+    await signInToDashboard(page);
+    await openFromDashboard();
+
+    const seeded = [
+      { title: "Kundenmeeting Berger & Söhne", duration: "01:30", span: "08:30 - 10:00" },
+      { title: "Serverumzug Rechenzentrum", duration: "03:00", span: "09:00 - 12:00" },
+      { title: "Nachtwartung Datenbank", duration: "01:45", span: "23:30 - 01:15" },
+      { title: "Dokumentation VPN-Einrichtung", duration: null, span: null },
+    ];
+    for (const { title, duration, span } of seeded) {
+      expect(await rowLook(row(page, title)), title).toMatchObject({ duration, span });
+    }
+    const running = await rowLook(row(page, "Störung E-Mail-Server"));
+    expect(running).toMatchObject({ icon: "timer", background: LIGHT_GREEN });
+    expect(running.span).toMatch(/^\d{2}:\d{2} - \.\.\.$/);
+
+    const today = Temporal.Now.plainDateISO(backendZone).toString();
+    await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+    await form(page).getByLabel("Titel").fill("Review Release 2.4");
+    await form(page).getByLabel("Notiz").fill("mit QA");
+    await pick(page, "Start-Datum", { date: today, time: { hour: 6, minute: 5 } });
+    await pick(page, "End-Datum", { date: today, time: { hour: 6, minute: 50 } });
+    await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
+    expect(await rowLook(row(page, "Review Release 2.4"))).toMatchObject({
+      icon: "finished",
+      notice: "mit QA",
+      duration: "00:45",
+      span: "06:05 - 06:50",
+    });
+
+    await row(page, "Review Release 2.4").getByText("Review Release 2.4").click();
+    await expect(form(page).getByLabel("Titel")).toHaveValue("Review Release 2.4");
+    await form(page).getByLabel("Titel").fill("Review Release 2.5");
+    await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+    await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+    await expect(row(page, "Review Release 2.5")).toBeVisible();
+    await expect(row(page, "Review Release 2.4")).toHaveCount(0);
+
+    await page.goto("/");
+    await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+    await openFromDashboard();
+    expect(await rowLook(row(page, "Review Release 2.5"))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
+
+    await swipeLeft(page, row(page, "Review Release 2.5"));
+    await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+    await expectBar(page, "Eintrag gelöscht", "success");
+    await expect(row(page, "Review Release 2.5")).toHaveCount(0);
+    await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
+  });
+});
