@@ -103,3 +103,64 @@ export async function deleteStoredValue(page: Page, key: string): Promise<void> 
     key,
   );
 }
+
+/** A WAV of a clearly audible tone, for answers whose speech a test serves itself. */
+export function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
+  return wav;
+}
+
+export interface AudioTrace {
+  /** Events of every audio element the page created, with the time in ms since the page started. */
+  events: Array<{ type: string; at: number; duration: number; sendDisabled: boolean }>;
+  allPaused: boolean;
+}
+
+/**
+ * Watches every audio element the app creates (without changing them): their playing, ended,
+ * pause and error events with the length of what was loaded, and whether the chat's send button
+ * was disabled at that moment.
+ */
+export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>> {
+  await page.addInitScript(() => {
+    const elements: HTMLAudioElement[] = [];
+    const events: AudioTrace["events"] = [];
+    const Original = window.Audio;
+    const sendDisabled = () =>
+      document.querySelector("ion-button.chat-send-button")?.classList.contains("button-disabled") ?? false;
+    const watch = (element: HTMLAudioElement) => {
+      elements.push(element);
+      for (const type of ["playing", "ended", "pause", "error"]) {
+        element.addEventListener(type, () => {
+          events.push({ type, at: performance.now(), duration: element.duration, sendDisabled: sendDisabled() });
+        });
+      }
+    };
+    window.Audio = class extends Original {
+      constructor(source?: string) {
+        super(source);
+        watch(this);
+      }
+    };
+    Object.assign(window, {
+      audioTrace: () => ({ events, allPaused: elements.every((element) => element.paused) }),
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { audioTrace: () => AudioTrace }).audioTrace());
+}

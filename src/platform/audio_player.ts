@@ -44,7 +44,7 @@ class Listeners<T> {
 }
 
 // A tenth of a second of 8-bit silence, played once during a tap to unlock the element.
-function silentWavDataUrl(): string {
+function silentWav(): Blob {
   const samples = 800;
   const bytes = new Uint8Array(44 + samples);
   const view = new DataView(bytes.buffer);
@@ -64,7 +64,7 @@ function silentWavDataUrl(): string {
   text(36, "data");
   view.setUint32(40, samples, true);
   bytes.fill(0x80, 44);
-  return `data:audio/wav;base64,${btoa(String.fromCharCode(...bytes))}`;
+  return new Blob([bytes], { type: "audio/wav" });
 }
 
 function mediaErrorText(error: MediaError | null): string {
@@ -121,16 +121,21 @@ class ElementAudioPlayer implements AudioPlayer {
   unlock(): void {
     if (this.unlocked || this.released || this.sourceUrl !== null) return;
     const element = this.element;
-    const silence = silentWavDataUrl();
+    const silence = URL.createObjectURL(silentWav());
     element.src = silence;
-    element.play().then(
-      () => {
-        this.unlocked = true;
+    element
+      .play()
+      .then(
+        () => {
+          this.unlocked = true;
+        },
+        // Without a gesture the browser refuses; the next tap tries again.
+        () => {},
+      )
+      .finally(() => {
         if (element.src === silence) this.clearElement();
-      },
-      // Without a gesture the browser refuses; the next tap tries again.
-      () => {},
-    );
+        URL.revokeObjectURL(silence);
+      });
   }
 
   onComplete(listener: () => void): Subscription {
