@@ -38,10 +38,65 @@ function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
   };
 }
 
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const WRAPPER_QUERY = "?ionic-wrapper=";
+const WRAPPER_BLOCK = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
+// A wrapper is moved only when it names nothing but its own element, the shared React and literal texts.
+const WRAPPER_WORDS =
+  /^(tagName|elementClass|react|React|events|defineCustomElement|on[A-Z]\w*|Ion\w+\$1|defineCustomElement\$\w+)$/;
+
+function wordsOf(block: string): string[] {
+  const code = block.replace(/\/\/.*$/gm, "").replace(/'[^']*'/g, "");
+  return code.match(/[A-Za-z_$][\w$]*/g) ?? [];
+}
+
+/**
+ * The toolkit creates the React wrapper of every component in one module, so a component used only by a
+ * lazily loaded screen would still ship, wrapper and element, with the first screen. Each plain wrapper
+ * gets a module of its own here, so it travels with the screens that use it.
+ */
+function ionicWrapperPerModule(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: "zarvo-ionic-wrapper-per-module",
+    apply: "build",
+    load(id) {
+      const at = id.indexOf(WRAPPER_QUERY);
+      if (at < 0) return null;
+      const code = wrappers.get(id.slice(at + WRAPPER_QUERY.length));
+      if (code === undefined) throw new Error(`unknown Ionic wrapper module ${id}`);
+      return { code, moduleSideEffects: false };
+    },
+    transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      const importLines = code.match(/^import \{[^}]*\} from '@ionic\/core\/components\/ion-[a-z-]+\.js';$/gm) ?? [];
+      const moved: string[] = [];
+      const rest = code.replace(WRAPPER_BLOCK, (block: string, name: string) => {
+        const words = wordsOf(block.slice(block.indexOf("createComponent(") + "createComponent(".length));
+        if (!words.every((word) => WRAPPER_WORDS.test(word))) return block;
+        const aliases = words.filter((word) => word.endsWith("$1") || word.startsWith("defineCustomElement$"));
+        const imports = importLines.filter((line) => aliases.some((alias) => line.includes(` as ${alias}`)));
+        wrappers.set(
+          name,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            ...imports,
+            block.replace(/^const /, "export const "),
+          ].join("\n"),
+        );
+        moved.push(`import { ${name} } from './index.js${WRAPPER_QUERY}${name}';`);
+        return "";
+      });
+      return { code: `${moved.join("\n")}\n${rest}`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [react(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL)],
+    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL)],
     base: "/",
     server: {
       proxy: { "/api": `http://127.0.0.1:${backendPort}` },

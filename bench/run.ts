@@ -264,26 +264,22 @@ function cell(text: string): string {
   return text.replaceAll("|", "\\|");
 }
 
-function tableLine(cells: string[]): string {
-  return `| ${cells.map(cell).join(" | ")} |`;
-}
-
+/** A Markdown table with padded columns, as the formatter leaves it. */
 function table(rows: BenchRow[]): string {
-  const lines = [
-    tableLine(["Measure", "Value", "Compared with", "Ratio", "Target", "Holds"]),
-    tableLine(["---", "---", "---", "---", "---", "---"]),
-    ...rows.map((row) =>
-      tableLine([
-        row.measure,
-        row.value,
-        row.reference ?? "",
-        row.ratio === undefined ? "" : `${row.ratio.toFixed(2)}x`,
-        row.target ?? "",
-        row.holds === undefined ? "" : row.holds ? "yes" : "NO",
-      ]),
-    ),
-  ];
-  return lines.join("\n");
+  const header = ["Measure", "Value", "Compared with", "Ratio", "Target", "Holds"];
+  const body = rows.map((row) =>
+    [
+      row.measure,
+      row.value,
+      row.reference ?? "",
+      row.ratio === undefined ? "" : `${row.ratio.toFixed(2)}x`,
+      row.target ?? "",
+      row.holds === undefined ? "" : row.holds ? "yes" : "NO",
+    ].map(cell),
+  );
+  const widths = header.map((title, column) => Math.max(title.length, ...body.map((cells) => cells[column].length)));
+  const line = (cells: string[]) => `| ${cells.map((text, column) => text.padEnd(widths[column])).join(" | ")} |`;
+  return [line(header), line(widths.map((width) => "-".repeat(width))), ...body.map(line)].join("\n");
 }
 
 function machine(): string {
