@@ -310,6 +310,18 @@ test.describe("speech output", () => {
   });
 });
 
+test("an answer that is empty once its tags are gone shows as an empty line and is still spoken", async ({ page }) => {
+  await presetPreferences(page, SPEECH_ON);
+  await answerMessages(page, answerList("frühere Antwort", "<br>"));
+  const speech = await serveSpeech(page, 0.3);
+  await openChat(page);
+  await typeAndSend(page, "Frage");
+  await expect(lines(page)).toHaveText([GREETING, "Frage", ""]);
+  await expect(sendButton(page)).toBeEnabled();
+  expect(speech).toHaveLength(1);
+  expect(JSON.parse(speech[0].postData() ?? "{}").input).toBe("");
+});
+
 test.describe("closing the chat", () => {
   test("while the answer is awaited: nothing is shown, spoken or started, and the next visit starts afresh", async ({
     page,

@@ -1,0 +1,58 @@
+import {
+  collectLogLines,
+  currentPage,
+  DEMO_PASSWORD,
+  expect,
+  presetPreferences,
+  signInToDashboard,
+  test,
+  traceAudio,
+} from "./fixtures";
+
+test("the demo account asks about today's bookings and hears the answer to its end", async ({ page }) => {
+  test.setTimeout(60_000);
+  const logLines = collectLogLines(page);
+  const audio = await traceAudio(page);
+  const apiKeys: string[] = [];
+  page.on("request", (request) => {
+    const key = request.headers().apikey;
+    if (key) apiKeys.push(key);
+  });
+  await presetPreferences(page, { zarvo_tts_enabled: "bool:true" });
+  await signInToDashboard(page);
+  await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+  const chat = currentPage(page);
+  const field = chat.getByPlaceholder("Nachricht eingeben...");
+  const send = chat.getByRole("button", { name: "Senden", exact: true });
+  await expect(send).toBeEnabled();
+
+  const spoken = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "TTS-Aufruf beendet",
+    timeout: 30_000,
+  });
+  await field.fill("Was habe ich heute gebucht?");
+  await send.click();
+  await spoken;
+  const answer = chat.locator(".chat-bubble").nth(2);
+  // The seeded demo week has a booking that runs since 90 minutes ago.
+  await expect(answer).toContainText("Du hast heute 1 Buchung mit zusammen");
+  await expect(answer).toContainText("Störung E-Mail-Server");
+  await expect(answer).not.toContainText("<");
+  await expect(send).toBeEnabled();
+  const ended = (await audio()).events.filter((event) => event.type === "ended" && event.duration > 1);
+  expect(ended).toHaveLength(1);
+  expect(ended[0].sendDisabled).toBe(true);
+
+  await field.fill("Und diese Woche?");
+  await field.press("Enter");
+  await expect(chat.locator(".chat-bubble").nth(4)).toContainText(/^Du hast diese Woche \d+ Buchung/);
+
+  const [apiKey] = apiKeys;
+  expect(apiKey).toBeTruthy();
+  const accountLine = logLines.find((line) => line.startsWith("_sessionId: session_"));
+  expect(accountLine).toBeDefined();
+  for (const line of logLines) {
+    expect(line).not.toContain(apiKey);
+    expect(line).not.toContain(DEMO_PASSWORD);
+  }
+});
