@@ -85,7 +85,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /** One request on its own connection: no time-out, no retry, no shared state. */
-export const sendHttp: HttpSend = async (request) => {
+export const fetchHttp: HttpSend = async (request) => {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers.map(([name, value]) => [name, value]),
@@ -102,3 +102,12 @@ export const sendHttp: HttpSend = async (request) => {
     bodyText: decodeBody(bodyBytes, response.headers.get("content-type")),
   };
 };
+
+let transport: HttpSend = fetchHttp;
+
+/** Sends through the transport chosen at start-up: the browser's fetch, or the native shell's own HTTP. */
+export const sendHttp: HttpSend = (request) => transport(request);
+
+export function setHttpTransport(send: HttpSend): void {
+  transport = send;
+}

@@ -19,8 +19,13 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
 }
 
-/** The part of the Web Storage API the store needs; tests in node hand in a small fake. */
-export type PreferencesStorage = Pick<Storage, "getItem" | "setItem" | "key" | "length">;
+/**
+ * The part of the Web Storage API the store needs; tests in node hand in a small fake. A native store
+ * confirms a write later: its refusal then undoes the write as a thrown one does.
+ */
+export type PreferencesStorage = Pick<Storage, "getItem" | "key" | "length"> & {
+  setItem(key: string, value: string): void | Promise<void>;
+};
 
 type PreferenceType = "bool" | "real" | "int";
 
@@ -113,7 +118,7 @@ class StoragePreferences implements Preferences {
     const previous = this.memory.get(key);
     this.memory.set(key, stored);
     try {
-      this.storage.setItem(ENTRY_PREFIX + key, encode(stored));
+      await this.storage.setItem(ENTRY_PREFIX + key, encode(stored));
     } catch (error) {
       if (this.memory.get(key) === stored) {
         if (previous === undefined) this.memory.delete(key);

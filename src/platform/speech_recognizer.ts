@@ -93,8 +93,8 @@ export interface SpeechEnvironment {
   createSession: (() => RecognitionSession) | null;
   /** True once the user allowed the microphone. */
   requestMicrophone(): Promise<boolean>;
-  /** The user's preferred languages as BCP 47 tags. */
-  languages(): readonly string[];
+  /** The user's preferred languages as BCP 47 tags; a native recogniser answers later. */
+  languages(): readonly string[] | Promise<readonly string[]>;
 }
 
 const STATUS_LISTENING = "listening";
@@ -260,7 +260,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
 
   async locales(): Promise<SpeechLocale[]> {
     if (!this.available) return [];
-    return this.environment.languages().map((tag) => ({ localeId: tag.replace("-", "_"), name: displayName(tag) }));
+    return (await this.environment.languages()).map((tag) => ({
+      localeId: tag.replace("-", "_"),
+      name: displayName(tag),
+    }));
   }
 
   async listen(options: ListenOptions): Promise<void> {
@@ -338,4 +341,9 @@ let appRecognizer: SpeechRecognizer | null = null;
 export function speechRecognizer(): SpeechRecognizer {
   appRecognizer ??= new WebSpeechRecognizer(browserEnvironment());
   return appRecognizer;
+}
+
+/** Chosen once at start-up (the native shell brings its own). */
+export function setSpeechRecognizer(recognizer: SpeechRecognizer): void {
+  appRecognizer = recognizer;
 }
