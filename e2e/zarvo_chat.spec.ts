@@ -112,7 +112,7 @@ test.describe("typed questions", () => {
   test("white space alone, or nothing before //, sends nothing and the field keeps its text", async ({ page }) => {
     const requests = await answerMessages(page);
     await openChat(page);
-    for (const text of ["   \n\t  ", "// nur eine Notiz", "  //"]) {
+    for (const text of ["   \n\t  ", "\u00a0\u3000\ufeff\u0085", "// nur eine Notiz", "  //"]) {
       await field(page).fill(text);
       await field(page).press("Enter");
       await sendButton(page).click();

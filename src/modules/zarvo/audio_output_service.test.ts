@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AudioPlayer, PlayerState, Subscription } from "../../platform/audio_player";
-import { failureText } from "../../platform/errors";
 import { type HttpRequest, sendHttp } from "../../platform/http";
 import { setLogSink } from "../../platform/log";
 import { AudioOutputService } from "./audio_output_service";
-import { type AnsweringServer, startAnsweringServer } from "./zarvo_test_server";
+import { type AnsweringServer, failureOf, startAnsweringServer } from "./zarvo_test_server";
 
 /** Stands in for the browser's audio element, which node lacks; the test plays the element's part. */
 class ScriptedPlayer implements AudioPlayer {
@@ -102,15 +101,6 @@ function speaker(send = sendHttp): AudioOutputService {
 async function until(condition: () => boolean): Promise<void> {
   for (let round = 0; round < 200 && !condition(); round++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    return failureText(error);
-  }
-  throw new Error("completed without failure");
 }
 
 describe("speech request", () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { failureText } from "../../platform/errors";
 import { type HttpRequest, sendHttp } from "../../platform/http";
 import { stripHtmlTags, ZarvoService } from "./zarvo_service";
-import { type AnsweringServer, startAnsweringServer } from "./zarvo_test_server";
+import { type AnsweringServer, failureOf, startAnsweringServer } from "./zarvo_test_server";
 
 let server: AnsweringServer;
 beforeAll(async () => {
@@ -14,15 +13,6 @@ const json = { "content-type": "application/json" };
 
 function assistant(content: unknown): Record<string, unknown> {
   return { role: "assistant", content };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    return failureText(error);
-  }
-  throw new Error("completed without failure");
 }
 
 describe("sendMessage request", () => {

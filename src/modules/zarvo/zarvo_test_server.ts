@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { failureText } from "../../platform/errors";
 
 export interface ReceivedRequest {
   method: string;
@@ -49,3 +50,13 @@ export async function startAnsweringServer() {
 }
 
 export type AnsweringServer = Awaited<ReturnType<typeof startAnsweringServer>>;
+
+/** The text form of the failure the work ends with; a completed work fails the test. */
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    return failureText(error);
+  }
+  throw new Error("completed without failure");
+}
