@@ -4,15 +4,10 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 const backendPort = process.env.PORT ?? "8080";
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/>\s*/;
 
-/** The origin the app's requests go to, when the backend is not the app's own origin. */
+/** The origin the app's requests go to when it is not the app's own; a relative address stays on the app's origin. */
 export function backendOrigin(baseUrl: string | undefined): string | null {
-  if (baseUrl === undefined || baseUrl === "") return null;
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    throw new Error(`VITE_BACKEND_BASE_URL is not an absolute URL: ${baseUrl}`);
-  }
+  if (baseUrl === undefined || !URL.canParse(baseUrl)) return null;
+  const url = new URL(baseUrl);
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new Error(`VITE_BACKEND_BASE_URL needs http or https: ${baseUrl}`);
   }
