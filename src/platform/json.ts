@@ -8,7 +8,30 @@ export interface JsonObject {
 
 export { LosslessNumber as JsonNumber };
 
+// The reader descends recursively, so deeper text would overflow the call stack (a RangeError) at a
+// depth that differs between engines; refused here first, as a syntax error like any unreadable text.
+const MAX_DEPTH = 1000;
+
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      if (++depth > MAX_DEPTH) throw new SyntaxError(`JSON tiefer verschachtelt als ${MAX_DEPTH} Ebenen`);
+    } else if (code === 0x5d || code === 0x7d) {
+      depth--;
+    }
+  }
+}
+
 export function parseJson(text: string): JsonValue {
+  checkDepth(text);
   return parse(text) as JsonValue;
 }
 

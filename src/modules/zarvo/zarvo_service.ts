@@ -7,9 +7,14 @@ import { trimWhiteSpace } from "../../platform/text";
 const ASSISTANT_CHARACTER = "kelvaro_assistant_mcp";
 const TAG = /<[^>]*>/g;
 
-/** Removes every tag, line breaks inside a tag included; entities stay as written. */
+/**
+ * Removes every tag, line breaks inside a tag included; entities stay as written. Past the last ">"
+ * no tag can end, so only the text up to it goes through the pattern: on a long run of "<" without
+ * a ">" the pattern alone would take quadratic time.
+ */
 export function stripHtmlTags(text: string): string {
-  return trimWhiteSpace(text.replace(TAG, ""));
+  const tagsEnd = text.lastIndexOf(">") + 1;
+  return trimWhiteSpace(text.slice(0, tagsEnd).replace(TAG, "") + text.slice(tagsEnd));
 }
 
 function isUsableAnswer(element: JsonValue): element is { role: "assistant"; content: string } {
