@@ -130,12 +130,14 @@ export interface AudioTrace {
   /** Events of every audio element the page created, with the time in ms since the page started. */
   events: Array<{ type: string; at: number; duration: number; sendDisabled: boolean }>;
   allPaused: boolean;
+  /** Blob URLs the page created and has not revoked yet. */
+  liveBlobUrls: string[];
 }
 
 /**
  * Watches every audio element the app creates (without changing them): their playing, ended,
  * pause and error events with the length of what was loaded, and whether the chat's send button
- * was disabled at that moment.
+ * was disabled at that moment; also which Blob URLs are still unrevoked.
  */
 export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>> {
   await page.addInitScript(() => {
@@ -158,8 +160,19 @@ export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>>
         watch(this);
       }
     };
+    const live = new Set<string>();
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = (object) => {
+      const url = createObjectURL(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      live.delete(url);
+      revokeObjectURL(url);
+    };
     Object.assign(window, {
-      audioTrace: () => ({ events, allPaused: elements.every((element) => element.paused) }),
+      audioTrace: () => ({ events, allPaused: elements.every((element) => element.paused), liveBlobUrls: [...live] }),
     });
   });
   return () => page.evaluate(() => (window as unknown as { audioTrace: () => AudioTrace }).audioTrace());

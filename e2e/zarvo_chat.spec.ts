@@ -248,7 +248,9 @@ async function speakAfterLongWait(page: Page): Promise<void> {
   await expect(lines(page)).toHaveText([GREETING, "Buchungen heute?", "Du hast heute keine Buchungen."]);
   await expect(sendButton(page)).toBeEnabled();
 
-  const spoken = (await audio()).events.filter((event) => event.duration > 1);
+  const trace = await audio();
+  expect(trace.liveBlobUrls).toEqual([]);
+  const spoken = trace.events.filter((event) => event.duration > 1);
   expect(spoken.map((event) => [event.type, event.sendDisabled])).toEqual([
     ["playing", true],
     ["pause", true],
@@ -361,6 +363,7 @@ test.describe("closing the chat", () => {
     await page.waitForTimeout(4500);
     const trace = await audio();
     expect(trace.events.filter((event) => event.type === "ended" && event.duration > 1)).toEqual([]);
+    expect(trace.liveBlobUrls).toEqual([]);
     expect(logLines).toContain("PlayerState: disposed");
     expect(logLines).not.toContain("PlayerState: completed");
   });
