@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
+import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
@@ -242,12 +243,12 @@ function lighthouseRows(app: LighthouseFigures, floor: LighthouseFigures): Bench
   ];
 }
 
-/** Rows of screens that bring their own bench, included once their file exists. */
+/** Rows of screens that bring their own bench; one whose file is not there yet is named in the notes. */
 async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; missing: string[] }> {
-  const sections: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
-  const rows: BenchRow[] = [];
+  const optional: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
+  const sections: BenchSection[] = [];
   const missing: string[] = [];
-  for (const section of sections) {
+  for (const section of optional) {
     if (!existsSync(resolve("bench", section.file))) {
       missing.push(section.file);
       continue;
@@ -255,8 +256,11 @@ async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; m
     const module = (await import(`./${section.file}`)) as Record<string, BenchSection | undefined>;
     const run = module[section.name];
     if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
-    rows.push(...(await run(context)));
+    sections.push(run);
   }
+  sections.push(chatBench);
+  const rows: BenchRow[] = [];
+  for (const section of sections) rows.push(...(await section(context)));
   return { rows, missing };
 }
 
