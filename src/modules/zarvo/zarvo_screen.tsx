@@ -13,7 +13,6 @@ import {
   IonToolbar,
   useIonModal,
   useIonRouter,
-  useIonViewWillEnter,
   useIonViewWillLeave,
 } from "@ionic/react";
 import { micOutline, send, settingsOutline } from "ionicons/icons";
@@ -80,27 +79,6 @@ const MessageList = memo(function MessageList({ messages }: { messages: readonly
   );
 });
 
-/**
- * One opening of the chat. The outlet keeps a popped page and shows that very page on the next visit,
- * so being mounted does not mean being open: leaving the page closes the visit, and the next one starts afresh.
- */
-class ChatVisit {
-  isOpen = true;
-  private readonly closers: Array<() => void> = [];
-
-  constructor(readonly number: number) {}
-
-  onClose(closer: () => void): void {
-    this.closers.push(closer);
-  }
-
-  close(): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
-    for (const closer of this.closers) closer();
-  }
-}
-
 interface ChatSession {
   sessionId: string;
   zarvoService: ZarvoService;
@@ -117,25 +95,11 @@ declare global {
 }
 
 export function ZarvoScreen() {
-  const [visit, setVisit] = useState(() => new ChatVisit(0));
-  const latestVisit = useRef(visit);
-  latestVisit.current = visit;
-  useIonViewWillEnter(() => {
-    const previous = latestVisit.current;
-    if (!previous.isOpen) setVisit(new ChatVisit(previous.number + 1));
-  });
-  useIonViewWillLeave(() => latestVisit.current.close());
-  return (
-    <IonPage>
-      <ZarvoChat key={visit.number} visit={visit} />
-    </IonPage>
-  );
-}
-
-function ZarvoChat({ visit }: { visit: ChatVisit }) {
   const router = useIonRouter();
   const mounted = useStillOpen();
-  const isOpen = () => mounted.current && visit.isOpen;
+  // The chat counts as closed from the moment its page starts to leave, before the outlet unmounts it.
+  const leaving = useRef(false);
+  const isOpen = () => mounted.current && !leaving.current;
   const content = useRef<HTMLIonContentElement>(null);
   const [messages, setMessages] = useState<readonly ChatMessage[]>(() => [new ChatMessage(GREETING, false)]);
   const [messageInput, setMessageInput] = useState("");
@@ -196,20 +160,23 @@ function ZarvoChat({ visit }: { visit: ChatVisit }) {
     return pageContextJson(sessionId, await new AuthStorage().getAccountId());
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each visit opens once.
+  /** Releases what the chat holds; the speech output is not waited for. */
+  const closeChat = () => {
+    leaving.current = true;
+    void audioOutput.current?.dispose();
+  };
+  useIonViewWillLeave(closeChat);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chat opens once.
   useEffect(() => {
-    const output = new AudioOutputService(createAudioPlayer(), backendBaseUrl);
-    audioOutput.current = output;
-    visit.onClose(() => {
-      void output.dispose();
-    });
+    audioOutput.current = new AudioOutputService(createAudioPlayer(), backendBaseUrl);
     // A settings store that cannot be read leaves the chat with the values it has.
     loadSettings().catch(() => {});
     // Login data that cannot be read counts as none.
     initService().catch(() => {
       if (isOpen()) replaceByLogin();
     });
-    return () => visit.close();
+    return closeChat;
   }, []);
 
   const [presentSettings, dismissSettings] = useIonModal(ZarvoConfigScreen, { onClose: () => dismissSettings() });
@@ -295,16 +262,18 @@ function ZarvoChat({ visit }: { visit: ChatVisit }) {
 
   if (!isReady) {
     return (
-      <IonContent className="zarvo-page">
-        <div className="zarvo-centered">
-          <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
-        </div>
-      </IonContent>
+      <IonPage>
+        <IonContent className="zarvo-page">
+          <div className="zarvo-centered">
+            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+          </div>
+        </IonContent>
+      </IonPage>
     );
   }
 
   return (
-    <>
+    <IonPage>
       <IonHeader className="zarvo-header">
         <IonToolbar className="zarvo-toolbar">
           <IonButtons slot="start">
@@ -352,6 +321,6 @@ function ZarvoChat({ visit }: { visit: ChatVisit }) {
           </IonButton>
         </div>
       </IonFooter>
-    </>
+    </IonPage>
   );
 }
