@@ -1,6 +1,6 @@
 /**
  * Draws the app's icons (a white "Z" stroke on the accent colour) and writes them as PNG files:
- * the web app's icons under public/icons, and, where the native project exists, its launcher icons
+ * the web app's icons under public/icons, and, where the native projects exist, their launcher icons
  * and launch screens, each at the size the Capacitor CLI generated it.
  *
  *   npx tsx scripts/make_icons.ts
@@ -82,9 +82,11 @@ function coverage(distance: number): number {
   return Math.max(0, Math.min(1, 0.5 - distance));
 }
 
+// A picture with a background is opaque and is written without alpha (Apple refuses app icons with one).
 function render(picture: Picture): Buffer {
   const { width, height } = picture;
-  const rowBytes = width * 4 + 1;
+  const channels = picture.background ? 3 : 4;
+  const rowBytes = width * channels + 1;
   const raw = Buffer.alloc(rowBytes * height);
   for (let y = 0; y < height; y++) {
     raw[y * rowBytes] = 0;
@@ -100,10 +102,11 @@ function render(picture: Picture): Buffer {
         b = (shape.colour[2] * a + b * alpha * (1 - a)) / outAlpha;
         alpha = outAlpha;
       }
-      raw.set([Math.round(r), Math.round(g), Math.round(b), Math.round(alpha * 255)], y * rowBytes + 1 + x * 4);
+      const pixel = [Math.round(r), Math.round(g), Math.round(b), Math.round(alpha * 255)].slice(0, channels);
+      raw.set(pixel, y * rowBytes + 1 + x * channels);
     }
   }
-  return encodePng(width, height, raw);
+  return encodePng(width, height, channels, raw);
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -115,12 +118,12 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, tail]);
 }
 
-function encodePng(width: number, height: number, raw: Buffer): Buffer {
+function encodePng(width: number, height: number, channels: 3 | 4, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
+  header[9] = channels === 4 ? 6 : 2; // RGBA or RGB
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -170,7 +173,8 @@ function adaptiveForeground(size: number): Picture {
 
 /** Launch screen: the page colour with the icon in the middle, like the start screen that follows. */
 function launchScreen(width: number, height: number): Picture {
-  const side = Math.min(width, height) * 0.28;
+  // Measured on the longer side: iOS fills the screen with a square image, cropping its sides.
+  const side = Math.max(width, height) * 0.12;
   const tile = roundedSquare(side, 0, 0.22, ACCENT);
   const mark = zStroke(side / 2, side / 2, side * 0.42, WHITE);
   const left = (width - side) / 2;
@@ -218,6 +222,24 @@ function writeAndroidIcons(root: string): void {
   }
 }
 
+/** The same for the generated iOS project: its app icon and its launch images. */
+function writeIosIcons(root: string): void {
+  const assets = join(root, "ios", "App", "App", "Assets.xcassets");
+  const folders: Array<[string, (width: number, height: number) => Picture]> = [
+    ["AppIcon.appiconset", (width) => fullBleedIcon(width)],
+    ["Splash.imageset", launchScreen],
+  ];
+  for (const [folder, draw] of folders) {
+    const dir = join(assets, folder);
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir).filter((file) => file.endsWith(".png"))) {
+      const { width, height } = pngSize(join(dir, name));
+      write(join(dir, name), draw(width, height));
+    }
+  }
+}
+
 const root = join(import.meta.dirname, "..");
 writeWebIcons(root);
 writeAndroidIcons(root);
+writeIosIcons(root);

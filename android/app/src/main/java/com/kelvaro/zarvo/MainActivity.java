@@ -1,0 +1,5 @@
+package com.kelvaro.zarvo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
