@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
 import { currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, sampleLogin, test } from "./fixtures";
+import { capturedApiKey, dumpBrowserStorage, readableForms } from "./secret_scan";
 import {
   collectApiRequests,
   dashboardShown,
@@ -9,63 +9,6 @@ import {
   secureStoreRecords,
   signInWithFake,
 } from "./sign_in_fixtures";
-
-/** Everything the browser keeps for the origin, as text: byte arrays as Latin-1 so plain text in them shows. */
-async function dumpBrowserStorage(page: Page): Promise<string> {
-  const inPage = await page.evaluate(async () => {
-    const asText = (value: unknown): unknown => {
-      if (value instanceof ArrayBuffer) return asText(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) {
-        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        return `bytes:${String.fromCharCode(...bytes)}`;
-      }
-      if (value instanceof CryptoKey) return `CryptoKey:${value.algorithm.name}`;
-      if (Array.isArray(value)) return value.map(asText);
-      if (typeof value === "object" && value !== null) {
-        return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, asText(item)]));
-      }
-      return value;
-    };
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const databases: Record<string, unknown> = {};
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await request(indexedDB.open(info.name));
-      for (const storeName of db.objectStoreNames) {
-        const store = db.transaction(storeName, "readonly").objectStore(storeName);
-        const keys = await request(store.getAllKeys());
-        const values = await request(store.getAll());
-        databases[`${info.name}/${storeName}`] = keys.map((key, index) => [asText(key), asText(values[index])]);
-      }
-      db.close();
-    }
-    return {
-      localStorage: Object.entries(localStorage),
-      sessionStorage: Object.entries(sessionStorage),
-      cacheStorage: await caches.keys(),
-      databases,
-    };
-  });
-  const cookies = await page.context().cookies();
-  return JSON.stringify({ ...inPage, cookies });
-}
-
-function capturedApiKey(page: Page): { value: string } {
-  const captured = { value: "" };
-  page.on("response", async (response) => {
-    if (!response.url().endsWith("/api/login") || response.status() !== 200) return;
-    captured.value = ((await response.json()) as { apikey: string }).apikey;
-  });
-  return captured;
-}
-
-function readableForms(secret: string): string[] {
-  return [secret, Buffer.from(secret, "utf8").toString("base64"), Buffer.from(secret, "utf8").toString("latin1")];
-}
 
 test("after a sign-in no browser storage holds the API key, the user name or the password readably", async ({
   page,
