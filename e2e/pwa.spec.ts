@@ -1,0 +1,165 @@
+import type { Page } from "@playwright/test";
+import { currentPage, expect, signInToDashboard, test } from "./fixtures";
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+const LOGIN_GREETING = "Willkommen";
+const DASHBOARD_GREETING = "Willkommen in deinem Dashboard";
+
+/** Waits until the app has registered its worker and the worker is active. */
+async function workerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.scriptURL ?? "";
+  });
+}
+
+/** Starts the app again under the control of its worker. */
+async function reloadUnderWorker(page: Page): Promise<void> {
+  await workerActive(page);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** The addresses of everything the worker keeps, as paths with their queries. */
+async function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const url = new URL(request.url);
+        paths.push(url.pathname + url.search);
+      }
+    }
+    return paths;
+  });
+}
+
+function pngSize(bytes: Buffer): string {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test("the page links a valid web app manifest whose icons load as images", async ({ page }) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBe("/manifest.webmanifest");
+  const answer = await page.request.get(href ?? "");
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+  const manifest = await answer.json();
+  expect(manifest).toMatchObject({
+    name: "Zarvo",
+    short_name: "Zarvo",
+    lang: "de",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#5B4CF6",
+    background_color: "#F5F6F8",
+  });
+  expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(manifest.theme_color);
+
+  const icons: ManifestIcon[] = manifest.icons;
+  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose ?? "any"}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  const images = [...icons, { src: touchIcon ?? "", sizes: "180x180", type: "image/png" }];
+  for (const icon of images) {
+    const image = await page.request.get(new URL(icon.src, page.url()).href);
+    expect(image.status(), icon.src).toBe(200);
+    expect(image.headers()["content-type"], icon.src).toBe(icon.type);
+    expect(pngSize(await image.body()), icon.src).toBe(icon.sizes);
+  }
+});
+
+test("the worker registers, controls the app after a reload, and the app still begins at its start", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+  const scriptUrl = new URL(await workerActive(page));
+  expect(scriptUrl.pathname).toBe("/sw.js");
+  expect(scriptUrl.searchParams.get("backend")).toBe(`${new URL(page.url()).origin}/api`);
+
+  await reloadUnderWorker(page);
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+
+  // Any address opened is a start of the app, served by the worker like the start address.
+  await page.goto("/time_tracker");
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+});
+
+test("the worker answers with the app's own files but never with a backend answer", async ({ page }) => {
+  await signInToDashboard(page);
+  await reloadUnderWorker(page);
+  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+
+  const answeredByWorker = new Map<string, boolean>();
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    answeredByWorker.set(url.pathname, response.fromServiceWorker());
+  });
+
+  // The backend now rejects the stored login: the start-up check must hear that, not an old 200.
+  let profileChecks = 0;
+  await page.route("**/api/get_account_profile?**", (route) => {
+    profileChecks++;
+    return route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"Nicht angemeldet"}' });
+  });
+  await page.reload();
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+  expect(profileChecks).toBe(1);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  const appScript = [...answeredByWorker.keys()].find((path) => /^\/assets\/index-[\w-]+\.js$/.test(path));
+  expect(appScript).toBeDefined();
+  expect(answeredByWorker.get(appScript ?? "")).toBe(true);
+  expect(answeredByWorker.get("/api/get_account_profile")).toBe(false);
+
+  const kept = await keptPaths(page);
+  expect(kept).toContain("/");
+  expect(kept).toContain(appScript);
+  expect(kept.filter((path) => path.startsWith("/api"))).toEqual([]);
+});
+
+test("the same backend request made twice gets each of the backend's answers", async ({ page }) => {
+  await page.goto("/");
+  await reloadUnderWorker(page);
+  let answered = 0;
+  await page.route("**/api/get_account_profile?**", (route) => {
+    answered++;
+    return route.fulfill({ status: 200, contentType: "application/json", body: `{"answer":${answered}}` });
+  });
+  const texts = await page.evaluate(async () => {
+    const bodies: string[] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      bodies.push(await (await fetch("/api/get_account_profile?account_id=a-1")).text());
+    }
+    return bodies;
+  });
+  expect(texts).toEqual(['{"answer":1}', '{"answer":2}']);
+  expect((await keptPaths(page)).filter((path) => path.startsWith("/api"))).toEqual([]);
+});
+
+test("the app starts from the kept files while the network is gone", async ({ page, context }) => {
+  await page.goto("/");
+  await reloadUnderWorker(page);
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+  await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+  await context.setOffline(false);
+});
