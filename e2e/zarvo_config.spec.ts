@@ -254,25 +254,49 @@ test.describe("assistant settings screen", () => {
     ]).toEqual(["bool:true", "bool:true", "int:9"]);
   });
 
-  test("closing the screen while a save runs stores the value but shows no bar", async ({ page }) => {
-    await openSettings(page);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { barsSeen: string[] }).barsSeen = seen;
-      new MutationObserver(() => {
-        for (const bar of document.querySelectorAll(".message-bar")) seen.push(bar.textContent ?? "");
-      }).observe(document.body, { childList: true, subtree: true });
-      const view = document.querySelector("ion-router-outlet > .ion-page:not(.ion-page-hidden)");
-      view
-        ?.querySelector("ion-range.settings-pause")
-        ?.dispatchEvent(new CustomEvent("ionChange", { detail: { value: 3 } }));
-      (view?.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement | null)?.click();
+  // By route the screen sits in the outlet; from the chat it is a dialog above the chat's page.
+  const ways: Array<[string, (page: Page) => Promise<string>]> = [
+    [
+      "opened by its route",
+      async (page) => {
+        await openSettings(page);
+        return "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
+      },
+    ],
+    [
+      "opened from the chat",
+      async (page) => {
+        await signInToDashboard(page, { fake: sampleLogin });
+        await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+        await currentPage(page).getByRole("button", { name: "Einstellungen", exact: true }).click();
+        await expect(page.locator("ion-modal").getByText("Zarvo Einstellungen", { exact: true })).toBeVisible();
+        return "ion-modal";
+      },
+    ],
+  ];
+  for (const [way, open] of ways) {
+    test(`${way}, closing the screen while a save runs stores the value but shows no bar`, async ({ page }) => {
+      const view = await open(page);
+      await page.evaluate((selector) => {
+        const seen: string[] = [];
+        (window as unknown as { barsSeen: string[] }).barsSeen = seen;
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll(".message-bar")) seen.push(bar.textContent ?? "");
+        }).observe(document.body, { childList: true, subtree: true });
+        const screen = document.querySelector(selector);
+        screen
+          ?.querySelector("ion-range.settings-pause")
+          ?.dispatchEvent(new CustomEvent("ionChange", { detail: { value: 3 } }));
+        (screen?.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement | null)?.click();
+      }, view);
+      // Gone from the page, not only hidden: a screen left mounted could still show its bar.
+      await expect(page.getByText("Zarvo Einstellungen", { exact: true })).toHaveCount(0);
+      await expect(currentPage(page).getByRole("button", { name: "Senden", exact: true })).toBeVisible();
+      expect(await stored(page, "zarvo_pauseSeconds")).toBe("int:3");
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen)).toEqual([]);
     });
-    await expect(page.getByText("Zarvo Einstellungen", { exact: true })).toHaveCount(0);
-    expect(await stored(page, "zarvo_pauseSeconds")).toBe("int:3");
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen)).toEqual([]);
-  });
+  }
 
   test("a save the browser refuses keeps the switch where it was and says so in red", async ({ page }) => {
     const screen = await openSettings(page);

@@ -267,7 +267,10 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
     leaving.current = true;
     if (onClose) onClose();
     else if (router.canGoBack()) router.goBack();
-    else router.push(routes.zarvo, "back", "replace");
+    // Reached without a screen below it (a history step the router did not record): back to the chat it
+    // belongs to. A replace would keep this page mounted, hidden, as the outlet keeps pages that a replace
+    // leaves for another on-top screen.
+    else router.push(routes.zarvo, "back", "pop");
   };
 
   if (!settings) {
