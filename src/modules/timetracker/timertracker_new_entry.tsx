@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
-import { useId, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import {
   type DateTime,
   fromLocal,
@@ -175,22 +175,13 @@ interface DateFieldProps {
   onTap: () => void;
 }
 
+// Its name comes from its two lines, so a screen reader says what the button shows.
 function DateField({ label, value, onTap }: DateFieldProps) {
-  const id = useId();
   return (
-    <button
-      type="button"
-      className="time-entry-date-field ion-activatable"
-      aria-labelledby={`${id}-label ${id}-value`}
-      onClick={onTap}
-    >
+    <button type="button" className="time-entry-date-field ion-activatable" onClick={onTap}>
       <span className="time-entry-date-text">
-        <span id={`${id}-label`} className="time-entry-date-label">
-          {label}
-        </span>
-        <span id={`${id}-value`} className="time-entry-date-value">
-          {formatDateTime(value)}
-        </span>
+        <span className="time-entry-date-label">{label}</span>
+        <span className="time-entry-date-value">{formatDateTime(value)}</span>
       </span>
       <IonIcon icon={calendarOutline} className="time-entry-date-icon" aria-hidden="true" />
     </button>

@@ -168,7 +168,7 @@ function TimetrackerBody({
   if (controller.isLoading) {
     return (
       <div className="timetracker-centered">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
       </div>
     );
