@@ -13,6 +13,9 @@ export interface FakeSessionRecord {
   calls: string[];
   started: boolean;
   ended: boolean;
+  /** performance.now() of the page when the app started the listening, and when it ended. */
+  startedAt: number;
+  endedAt: number | null;
 }
 
 interface FakeSpeechControl {
@@ -60,12 +63,19 @@ function installInPage(kind: RecognizerKind): void {
       calls: [],
       started: false,
       ended: false,
+      startedAt: 0,
+      endedAt: null,
     };
 
     start(): void {
       this.record.calls.push("start");
       if (this.record.started) throw new DOMException("recognition has already started", "InvalidStateError");
-      Object.assign(this.record, { lang: this.lang, continuous: this.continuous, interimResults: this.interimResults });
+      Object.assign(this.record, {
+        lang: this.lang,
+        continuous: this.continuous,
+        interimResults: this.interimResults,
+        startedAt: performance.now(),
+      });
       sessions.push(this.record);
       live = this;
       setTimeout(() => {
@@ -100,6 +110,7 @@ function installInPage(kind: RecognizerKind): void {
     finish(): void {
       if (this.record.ended) return;
       this.record.ended = true;
+      this.record.endedAt = performance.now();
       if (live === this) live = null;
       this.onend?.();
     }

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, type Request, type Route, test } from "@playwright/test";
 
 export const DEMO_USERNAME = "demo";
 export const DEMO_PASSWORD = "zarvo-demo";
@@ -177,3 +177,53 @@ export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>>
   });
   return () => page.evaluate(() => (window as unknown as { audioTrace: () => AudioTrace }).audioTrace());
 }
+
+// The assistant chat, for its browser tests (typed and spoken questions).
+
+export const CHAT_GREETING =
+  "Hallo, ich bin Zarvo und kann dir dabei helfen die für dich relevanten Informationen schnell zu finden. Was kann ich für dich tun?";
+
+export type Answer = Parameters<Route["fulfill"]>[0];
+
+/** A message endpoint answer: assistant entries with these contents. */
+export function answerList(...contents: string[]): Answer {
+  return {
+    status: 200,
+    contentType: "application/json",
+    body: JSON.stringify(contents.map((content) => ({ role: "assistant", content }))),
+  };
+}
+
+/** Answers every chat message with the given answer and keeps the requests. */
+export async function answerMessages(page: Page, answer: Answer = answerList("<p>Antwort</p>")): Promise<Request[]> {
+  const requests: Request[] = [];
+  await page.route("**/api/ai/message", async (route) => {
+    requests.push(route.request());
+    await route.fulfill(answer);
+  });
+  return requests;
+}
+
+/** Answers every speech request with an audible tone of this length and keeps the requests. */
+export async function serveSpeech(page: Page, seconds: number): Promise<Request[]> {
+  const requests: Request[] = [];
+  await page.route("**/api/ai/tts/stream", async (route) => {
+    requests.push(route.request());
+    await route.fulfill({ status: 200, contentType: "audio/wav", body: toneWav(seconds) });
+  });
+  return requests;
+}
+
+/** Signs in against the fake backend and opens the chat from the dashboard. */
+export async function openChat(page: Page): Promise<void> {
+  await signInToDashboard(page, { fake: sampleLogin });
+  await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+  await expect(currentPage(page).getByRole("button", { name: "Senden", exact: true })).toBeVisible();
+  // The dashboard stays on screen until the transition has ended.
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+export const chatField = (page: Page) => currentPage(page).getByPlaceholder("Nachricht eingeben...");
+export const chatSendButton = (page: Page) => currentPage(page).getByRole("button", { name: "Senden", exact: true });
+export const chatMicButton = (page: Page) => currentPage(page).getByRole("button", { name: "Mikrofon", exact: true });
+export const chatLines = (page: Page) => currentPage(page).locator(".chat-bubble");

@@ -1,67 +1,37 @@
-import type { Page, Request, Route } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import config from "../playwright.config";
+import { endListening, hear, installFakeSpeech, microphoneOptions, waitForListening } from "./fake_speech";
 import {
+  answerList,
+  answerMessages,
+  chatField,
+  chatLines,
+  chatMicButton,
+  chatSendButton,
   collectLogLines,
   currentPage,
   deleteStoredValue,
   expect,
+  CHAT_GREETING as GREETING,
+  openChat,
   presetPreferences,
   sampleLogin,
+  serveSpeech,
   signInToDashboard,
   test,
-  toneWav,
   traceAudio,
 } from "./fixtures";
 import { dashboardShown, holdRoute, loginScreenShown } from "./sign_in_fixtures";
 
-const GREETING =
-  "Hallo, ich bin Zarvo und kann dir dabei helfen die für dich relevanten Informationen schnell zu finden. Was kann ich für dich tun?";
+test.use(microphoneOptions());
+
 const SPEECH_ON = { zarvo_tts_enabled: "bool:true" };
 
-function answerList(...contents: string[]): Parameters<Route["fulfill"]>[0] {
-  return {
-    status: 200,
-    contentType: "application/json",
-    body: JSON.stringify(contents.map((content) => ({ role: "assistant", content }))),
-  };
-}
-
-/** Answers every chat message with the given answer and keeps the requests. */
-async function answerMessages(page: Page, answer = answerList("<p>Antwort</p>")): Promise<Request[]> {
-  const requests: Request[] = [];
-  await page.route("**/api/ai/message", async (route) => {
-    requests.push(route.request());
-    await route.fulfill(answer);
-  });
-  return requests;
-}
-
-async function serveSpeech(page: Page, seconds: number): Promise<Request[]> {
-  const requests: Request[] = [];
-  await page.route("**/api/ai/tts/stream", async (route) => {
-    requests.push(route.request());
-    await route.fulfill({ status: 200, contentType: "audio/wav", body: toneWav(seconds) });
-  });
-  return requests;
-}
-
-async function openChat(page: Page): Promise<void> {
-  await signInToDashboard(page, { fake: sampleLogin });
-  await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
-  await expect(currentPage(page).getByRole("button", { name: "Senden", exact: true })).toBeVisible();
-  // The dashboard stays on screen until the transition has ended.
-  await expect(currentPage(page)).toHaveCount(1);
-}
-
 const chat = (page: Page) => currentPage(page);
-const field = (page: Page) => chat(page).getByPlaceholder("Nachricht eingeben...");
-const sendButton = (page: Page) => chat(page).getByRole("button", { name: "Senden", exact: true });
-const micButton = (page: Page) => chat(page).getByRole("button", { name: "Mikrofon", exact: true });
-const lines = (page: Page) => chat(page).locator(".chat-bubble");
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
-  await field(page).press("Enter");
+  await chatField(page).fill(text);
+  await chatField(page).press("Enter");
 }
 
 /** The message body the app sends for these words, written out by hand. */
@@ -79,16 +49,16 @@ test.describe("typed questions", () => {
   }) => {
     const requests = await answerMessages(page, answerList("<p>Heute hast du <b>2 Buchungen</b>.</p>"));
     await openChat(page);
-    await expect(lines(page)).toHaveText([GREETING]);
+    await expect(chatLines(page)).toHaveText([GREETING]);
     await expect(chat(page).locator("ion-title")).toHaveText("Zarvo");
 
     await typeAndSend(page, '  Grüße, was habe ich "heute" gebucht? // nur für mich  ');
-    await expect(lines(page)).toHaveText([
+    await expect(chatLines(page)).toHaveText([
       GREETING,
       'Grüße, was habe ich "heute" gebucht?',
       "Heute hast du 2 Buchungen.",
     ]);
-    await expect(field(page)).toHaveValue("");
+    await expect(chatField(page)).toHaveValue("");
     expect(requests).toHaveLength(1);
     const [request] = requests;
     expect(request.postDataBuffer()).toEqual(
@@ -113,32 +83,33 @@ test.describe("typed questions", () => {
     const requests = await answerMessages(page);
     await openChat(page);
     for (const text of ["   \n\t  ", "\u00a0\u3000\ufeff\u0085", "// nur eine Notiz", "  //"]) {
-      await field(page).fill(text);
-      await field(page).press("Enter");
-      await sendButton(page).click();
-      await expect(field(page)).toHaveValue(text);
+      await chatField(page).fill(text);
+      await chatField(page).press("Enter");
+      await chatSendButton(page).click();
+      await expect(chatField(page)).toHaveValue(text);
     }
     await page.waitForTimeout(300);
     expect(requests).toHaveLength(0);
-    await expect(lines(page)).toHaveText([GREETING]);
+    await expect(chatLines(page)).toHaveText([GREETING]);
   });
 
   test("spoken words leave the typed text alone; a vanished account id goes out as null", async ({ page }) => {
-    await page.addInitScript(() => {
-      window.zarvoChatTestHook = {};
-    });
+    await installFakeSpeech(page);
     const requests = await answerMessages(page);
     await openChat(page);
-    await field(page).fill("halb getippt");
-    await page.evaluate(() => window.zarvoChatTestHook?.sendMessage?.("  gesprochen // Rest  "));
-    await expect(lines(page)).toHaveText([GREETING, "gesprochen", "Antwort"]);
-    await expect(field(page)).toHaveValue("halb getippt");
+    await chatField(page).fill("halb getippt");
+    await chatMicButton(page).click();
+    await waitForListening(page);
+    await hear(page, "  gesprochen // Rest  ");
+    await endListening(page);
+    await expect(chatLines(page)).toHaveText([GREETING, "gesprochen", "Antwort"]);
+    await expect(chatField(page)).toHaveValue("halb getippt");
     expect(requests[0].postData()).toBe(expectedBody("gesprochen"));
 
     await deleteStoredValue(page, "account_id");
-    await field(page).press("Enter");
-    await expect(lines(page)).toHaveCount(5);
-    await expect(field(page)).toHaveValue("");
+    await chatField(page).press("Enter");
+    await expect(chatLines(page)).toHaveCount(5);
+    await expect(chatField(page)).toHaveValue("");
     expect(requests[1].postData()).toBe(expectedBody("halb getippt", "null"));
   });
 
@@ -146,19 +117,19 @@ test.describe("typed questions", () => {
     const held = await holdRoute(page, "**/api/ai/message");
     await openChat(page);
     await typeAndSend(page, "erste Frage");
-    await expect(sendButton(page)).toBeDisabled();
-    await expect(micButton(page)).toBeDisabled();
+    await expect(chatSendButton(page)).toBeDisabled();
+    await expect(chatMicButton(page)).toBeDisabled();
     await expect(chat(page).locator("ion-button.chat-send-button ion-spinner")).toBeVisible();
     await typeAndSend(page, "zweite Frage");
-    await expect(field(page)).toHaveValue("zweite Frage");
+    await expect(chatField(page)).toHaveValue("zweite Frage");
     await page.waitForTimeout(300);
     expect(held.requests).toHaveLength(1);
 
     held.release(answerList("Antwort auf die erste"));
-    await expect(lines(page)).toHaveText([GREETING, "erste Frage", "Antwort auf die erste"]);
-    await expect(sendButton(page)).toBeEnabled();
-    await sendButton(page).click();
-    await expect(lines(page)).toHaveText([
+    await expect(chatLines(page)).toHaveText([GREETING, "erste Frage", "Antwort auf die erste"]);
+    await expect(chatSendButton(page)).toBeEnabled();
+    await chatSendButton(page).click();
+    await expect(chatLines(page)).toHaveText([
       GREETING,
       "erste Frage",
       "Antwort auf die erste",
@@ -192,8 +163,8 @@ test.describe("failures become chat lines", () => {
       await page.route("**/api/ai/message", (route) => (answer === "abort" ? route.abort() : route.fulfill(answer)));
       await openChat(page);
       await typeAndSend(page, "Frage");
-      await expect(lines(page)).toHaveText([GREETING, "Frage", `Fehler beim Senden: ${failure}`]);
-      await expect(sendButton(page)).toBeEnabled();
+      await expect(chatLines(page)).toHaveText([GREETING, "Frage", `Fehler beim Senden: ${failure}`]);
+      await expect(chatSendButton(page)).toBeEnabled();
     });
   }
 
@@ -216,13 +187,13 @@ test.describe("failures become chat lines", () => {
       await page.route("**/api/ai/tts/stream", (route) => route.fulfill(answer));
       await openChat(page);
       await typeAndSend(page, "Frage");
-      await expect(lines(page)).toHaveText([
+      await expect(chatLines(page)).toHaveText([
         GREETING,
         "Frage",
         "Antwort",
         `Fehler beim Senden: Exception: AudioOutputService Fehler: ${failure}`,
       ]);
-      await expect(sendButton(page)).toBeEnabled();
+      await expect(chatSendButton(page)).toBeEnabled();
     });
   }
 });
@@ -245,8 +216,8 @@ async function speakAfterLongWait(page: Page): Promise<void> {
   await typeAndSend(page, "Buchungen heute?");
   // Only listening until the speech is over: Playwright's own calls into the page would count as user gestures.
   await spokenToTheEnd;
-  await expect(lines(page)).toHaveText([GREETING, "Buchungen heute?", "Du hast heute keine Buchungen."]);
-  await expect(sendButton(page)).toBeEnabled();
+  await expect(chatLines(page)).toHaveText([GREETING, "Buchungen heute?", "Du hast heute keine Buchungen."]);
+  await expect(chatSendButton(page)).toBeEnabled();
 
   const trace = await audio();
   expect(trace.liveBlobUrls).toEqual([]);
@@ -318,8 +289,8 @@ test("an answer that is empty once its tags are gone shows as an empty line and 
   const speech = await serveSpeech(page, 0.3);
   await openChat(page);
   await typeAndSend(page, "Frage");
-  await expect(lines(page)).toHaveText([GREETING, "Frage", ""]);
-  await expect(sendButton(page)).toBeEnabled();
+  await expect(chatLines(page)).toHaveText([GREETING, "Frage", ""]);
+  await expect(chatSendButton(page)).toBeEnabled();
   expect(speech).toHaveLength(1);
   expect(JSON.parse(speech[0].postData() ?? "{}").input).toBe("");
 });
@@ -334,7 +305,7 @@ test.describe("closing the chat", () => {
     const speech = await serveSpeech(page, 1);
     await openChat(page);
     await typeAndSend(page, "Frage");
-    await expect(sendButton(page)).toBeDisabled();
+    await expect(chatSendButton(page)).toBeDisabled();
     await chat(page).getByRole("button", { name: "Zurück", exact: true }).click();
     await dashboardShown(page);
     held.release(answerList("zu spät"));
@@ -343,9 +314,9 @@ test.describe("closing the chat", () => {
     expect(logLines).not.toContain("TTS ist aktiviert, starte Audioausgabe...");
 
     await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
-    await expect(sendButton(page)).toBeEnabled();
-    await expect(lines(page)).toHaveText([GREETING]);
-    await expect(field(page)).toHaveValue("");
+    await expect(chatSendButton(page)).toBeEnabled();
+    await expect(chatLines(page)).toHaveText([GREETING]);
+    await expect(chatField(page)).toHaveValue("");
   });
 
   test("while the answer is spoken: playback stops at once and nothing follows", async ({ page }) => {
@@ -379,11 +350,11 @@ test("the settings open on top of the chat and count for the next answer once cl
   await expect(page.getByText("Einstellungen gespeichert")).toBeVisible();
   await settings.getByRole("button", { name: "Zurück", exact: true }).click();
   await expect(settings).toHaveCount(0);
-  await expect(lines(page)).toHaveText([GREETING]);
+  await expect(chatLines(page)).toHaveText([GREETING]);
 
   await typeAndSend(page, "Frage");
-  await expect(lines(page)).toHaveText([GREETING, "Frage", "Antwort"]);
-  await expect(sendButton(page)).toBeEnabled();
+  await expect(chatLines(page)).toHaveText([GREETING, "Frage", "Antwort"]);
+  await expect(chatSendButton(page)).toBeEnabled();
   expect(speech).toHaveLength(1);
 });
 

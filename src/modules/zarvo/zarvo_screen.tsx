@@ -15,17 +15,24 @@ import {
   useIonRouter,
   useIonViewWillLeave,
 } from "@ionic/react";
-import { micOutline, send, settingsOutline } from "ionicons/icons";
+import { micOutline, send, settingsOutline, stop } from "ionicons/icons";
 import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
 import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { failureText } from "../../platform/errors";
 import { stringifyJson } from "../../platform/json";
 import { logLine } from "../../platform/log";
+import {
+  type SpeechError,
+  type SpeechRecognizer,
+  type SpeechResult,
+  speechRecognizer,
+} from "../../platform/speech_recognizer";
 import { useStillOpen } from "../../platform/still_open";
 import { trimWhiteSpace } from "../../platform/text";
 import { routes } from "../../routes";
 import { AuthStorage } from "../auth/auth_storage";
+import { type AudioInputService, createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";
 import { ChatMessage } from "./chat_message";
 import { ZarvoSettings } from "./config/models/zarvo_settings";
@@ -38,6 +45,12 @@ export const GREETING =
   "Hallo, ich bin Zarvo und kann dir dabei helfen die für dich relevanten Informationen schnell zu finden. Was kann ich für dich tun?";
 
 const SCROLL_MS = 250;
+const AUTO_MIC_DELAY_MS = 300;
+// Listening is always German, whatever the device lists.
+const LISTEN_LOCALE = "de_DE";
+const LISTENING_ENDS: ReadonlySet<string> = new Set(["notListening", "done"]);
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The words to send: trimmed, and cut before a "//"; empty when nothing is left. */
 export function preparedWords(text: string): string {
@@ -84,16 +97,6 @@ interface ChatSession {
   zarvoService: ZarvoService;
 }
 
-declare global {
-  interface Window {
-    /**
-     * Browser tests define this object before the app loads to send words the way voice input
-     * does; the app never defines it, so ordinary pages offer nothing here.
-     */
-    zarvoChatTestHook?: { sendMessage?: (text: string) => Promise<void> };
-  }
-}
-
 export function ZarvoScreen() {
   const router = useIonRouter();
   const mounted = useStillOpen();
@@ -114,12 +117,26 @@ export function ZarvoScreen() {
   const sendStarted = useRef(false);
   const session = useRef<ChatSession | null>(null);
   const audioOutput = useRef<AudioOutputService | null>(null);
+  const audioInput = useRef<AudioInputService | null>(null);
+  const speech = useRef<SpeechRecognizer | null>(null);
+  const speechAvailable = useRef(false);
+  const listening = useRef(false);
+  const [isListening, setListening] = useState(false);
+  const lastWords = useRef("");
+  // Set once the running listening's words went to the send flow: its other end then sends nothing.
+  const wordsClaimed = useRef(false);
 
   const append = (text: string, isUser: boolean) => setMessages((lines) => [...lines, new ChatMessage(text, isUser)]);
   const setSendingState = (value: boolean) => {
     sending.current = value;
     setSending(value);
   };
+  const setListeningState = (value: boolean) => {
+    listening.current = value;
+    setListening(value);
+  };
+  // Also from the moment a send passed its checks, before `isSending` is set after the store reads.
+  const isBusy = () => sending.current || sendStarted.current;
   const changeField = (text: string) => {
     fieldText.current = text;
     setMessageInput(text);
@@ -160,16 +177,23 @@ export function ZarvoScreen() {
     return pageContextJson(sessionId, await new AuthStorage().getAccountId());
   }
 
-  /** Releases what the chat holds; the speech output is not waited for. */
+  /** Releases what the chat holds, once; neither the recogniser nor the speech output is waited for. */
   const closeChat = () => {
+    if (leaving.current) return;
     leaving.current = true;
+    void speech.current?.stop();
     void audioOutput.current?.dispose();
+    audioInput.current?.dispose();
   };
   useIonViewWillLeave(closeChat);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the chat opens once.
   useEffect(() => {
+    audioInput.current = createAudioInputServiceImpl();
     audioOutput.current = new AudioOutputService(createAudioPlayer(), backendBaseUrl);
+    const recognizer = speechRecognizer();
+    speech.current = recognizer;
+    void initSpeech(recognizer);
     // A settings store that cannot be read leaves the chat with the values it has.
     loadSettings().catch(() => {});
     // Login data that cannot be read counts as none.
@@ -188,37 +212,49 @@ export function ZarvoScreen() {
       },
     });
 
-  async function deliver(chat: ChatSession, words: string, textOverride: string | undefined): Promise<void> {
+  /** Sends and shows the answer; true when the microphone is to open again afterwards. */
+  async function deliver(chat: ChatSession, words: string, textOverride: string | undefined): Promise<boolean> {
     const apiKey = await new AuthStorage().getApiKey();
     const pageContext = await buildPageContext(chat.sessionId);
     if (!apiKey) {
       if (isOpen()) replaceByLogin();
-      return;
+      return false;
     }
-    if (!isOpen()) return;
+    if (!isOpen()) return false;
     const message = composeMessage(words, pageContext, apiKey);
     append(words, true);
     setSendingState(true);
     if (textOverride === undefined) changeField("");
     scrollToBottom();
 
-    let failure: { error: unknown } | null = null;
+    let listenAgain = false;
     try {
       const answer = await chat.zarvoService.sendMessage(message, chat.sessionId);
-      if (!isOpen()) return;
+      if (!isOpen()) return false;
       append(answer, false);
       if (settings.current.isTtsEnabled) {
         logLine("TTS ist aktiviert, starte Audioausgabe...");
         await audioOutput.current?.receiveTextAndPlaySpeech(apiKey, answer, settings.current.ttsSpeed);
         logLine("TTS-Aufruf beendet");
       }
+      listenAgain = settings.current.isAutoMicEnabled;
     } catch (error) {
-      failure = { error };
+      if (!isOpen()) return false;
+      append(`Fehler beim Senden: ${failureText(error)}`, false);
     }
-    if (!isOpen()) return;
-    if (failure) append(`Fehler beim Senden: ${failureText(failure.error)}`, false);
+    if (!isOpen()) return false;
     setSendingState(false);
     scrollToBottom();
+    return listenAgain;
+  }
+
+  /** The hands-free loop: the next listening follows each answer (and its speech). */
+  async function listenAgainAfterAnswer(): Promise<void> {
+    if (!isOpen() || listening.current || isBusy()) return;
+    await delay(AUTO_MIC_DELAY_MS);
+    if (!isOpen()) return;
+    logLine("Starte Mikrofon nach abgeschlossener TTS...");
+    await startListeningOnce();
   }
 
   /** The send flow; voice input passes its words as `textOverride`, which leaves the text field alone. */
@@ -233,26 +269,113 @@ export function ZarvoScreen() {
     // Still inside the tap: the answer is spoken long after it, when browsers no longer count it as one.
     if (settings.current.isTtsEnabled) audioOutput.current?.unlockPlayback();
     sendStarted.current = true;
+    let listenAgain = false;
     try {
-      await deliver(chat, words, textOverride);
+      listenAgain = await deliver(chat, words, textOverride);
     } catch (error) {
       // The login data store failed before anything was sent; the text field keeps the words.
       if (isOpen()) append(`Fehler beim Senden: ${failureText(error)}`, false);
     } finally {
       sendStarted.current = false;
     }
+    if (listenAgain) await listenAgainAfterAnswer();
   }
 
+  // The recogniser keeps the callbacks of the chat's first render; they send through the latest one.
   const latestSend = useRef(sendMessage);
   latestSend.current = sendMessage;
-  useEffect(() => {
-    const hook = window.zarvoChatTestHook;
-    if (!hook) return;
-    hook.sendMessage = (text) => latestSend.current(text);
-    return () => {
-      hook.sendMessage = undefined;
-    };
-  }, []);
+
+  async function initSpeech(recognizer: SpeechRecognizer): Promise<void> {
+    // A recogniser that fails to initialise counts as not available.
+    const available = await recognizer
+      .initialize({
+        onError: onSpeechError,
+        onStatus: (status) => void onSpeechStatus(status),
+        lookUpServiceByIntent: true,
+      })
+      .catch(() => false);
+    speechAvailable.current = available;
+    logLine("Speech available: ", available);
+    // The locales only go to the log.
+    const locales = await recognizer.locales().catch(() => []);
+    for (const locale of locales) logLine("Locale: ", `${locale.localeId} / ${locale.name}`);
+  }
+
+  /** Completes once the recogniser listens, not when the listening ends. */
+  async function startListeningOnce(): Promise<void> {
+    const recognizer = speech.current;
+    if (!speechAvailable.current || !recognizer) {
+      logLine("Speech recognition not available");
+      return;
+    }
+    if (listening.current || isBusy()) return;
+    lastWords.current = "";
+    wordsClaimed.current = false;
+    setListeningState(true);
+    try {
+      await recognizer.listen({
+        onResult: (result) => void onSpeechResult(result),
+        listenForSeconds: settings.current.maxListenSeconds,
+        pauseForSeconds: settings.current.pauseSeconds,
+        localeId: LISTEN_LOCALE,
+        listenMode: "dictation",
+        partialResults: true,
+        onDeviceOnly: false,
+      });
+    } catch (error) {
+      // A recogniser that refuses to start reports nothing more; the stop symbol must not stay.
+      logLine("Speech error: ", failureText(error));
+      if (isOpen()) setListeningState(false);
+    }
+  }
+
+  async function handleMicPressed(): Promise<void> {
+    // The stop symbol is no stop button: a listening ends by itself.
+    if (listening.current || isBusy()) return;
+    // Still inside the tap, so the answers of a hands-free conversation can be spoken.
+    if (settings.current.isTtsEnabled) audioOutput.current?.unlockPlayback();
+    await startListeningOnce();
+  }
+
+  /**
+   * One listening sends at most once. Its end comes both as the final result and as a status, in either
+   * order, and the send flow refuses a second start only once the first has passed its checks; whichever end
+   * comes first takes the words, and later words of the same listening are only logged.
+   */
+  function claimWords(): string | null {
+    const words = trimWhiteSpace(lastWords.current);
+    if (words === "" || wordsClaimed.current) return null;
+    wordsClaimed.current = true;
+    lastWords.current = "";
+    return words;
+  }
+
+  async function onSpeechResult(result: SpeechResult): Promise<void> {
+    logLine('recognizedWords="', `${result.recognizedWords}", final=${result.finalResult}`);
+    lastWords.current = trimWhiteSpace(result.recognizedWords);
+    if (!isOpen() || !result.finalResult) return;
+    const words = claimWords();
+    if (words === null) return;
+    await speech.current?.stop();
+    if (!isOpen()) return;
+    setListeningState(false);
+    if (!isBusy()) await latestSend.current(words);
+  }
+
+  async function onSpeechStatus(status: string): Promise<void> {
+    logLine("Speech status: ", status);
+    if (!isOpen() || !LISTENING_ENDS.has(status)) return;
+    setListeningState(false);
+    if (isBusy()) return;
+    const words = claimWords();
+    if (words !== null) await latestSend.current(words);
+  }
+
+  function onSpeechError(error: SpeechError): void {
+    logLine("Speech error: ", error);
+    // The words heard so far stay: an end reported after the error still sends them.
+    if (isOpen()) setListeningState(false);
+  }
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -303,9 +426,14 @@ export function ZarvoScreen() {
             onIonInput={(event) => changeField(event.detail.value ?? "")}
             onKeyDown={onKeyDown}
           />
-          {/* Voice input is wired in with the speech recogniser; until then the button only shows its place. */}
-          <IonButton className="chat-round-button chat-mic-button" fill="clear" disabled aria-label="Mikrofon">
-            <IonIcon slot="icon-only" icon={micOutline} aria-hidden="true" />
+          <IonButton
+            className={`chat-round-button chat-mic-button${isListening ? " chat-mic-listening" : ""}`}
+            fill="clear"
+            disabled={isSending}
+            aria-label="Mikrofon"
+            onClick={() => void handleMicPressed()}
+          >
+            <IonIcon slot="icon-only" icon={isListening ? stop : micOutline} aria-hidden="true" />
           </IonButton>
           <IonButton
             className="chat-round-button chat-send-button"
