@@ -34,8 +34,8 @@ test("the demo account asks about today's bookings and hears the answer to its e
   await send.click();
   await spoken;
   const answer = chat.locator(".chat-bubble").nth(2);
-  // The seeded demo week has a booking that runs since 90 minutes ago.
-  await expect(answer).toContainText("Du hast heute 1 Buchung mit zusammen");
+  // The seeded demo week has a booking that runs since 90 minutes ago; other tests may add more today.
+  await expect(answer).toContainText(/Du hast heute \d+ Buchung(en)? mit zusammen/);
   await expect(answer).toContainText("Störung E-Mail-Server");
   await expect(answer).not.toContainText("<");
   await expect(send).toBeEnabled();
