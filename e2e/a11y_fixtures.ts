@@ -1,0 +1,262 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page, Route } from "@playwright/test";
+import { currentPage, expect, fillLogin, sampleLogin, signInToDashboard } from "./fixtures";
+import { holdRoute, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
+
+const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
+
+/**
+ * Faults inside the toolkit's date picker, in markup it renders itself where the app cannot
+ * reach: its day buttons carry aria-selected, and its month toggle is named "Show year picker"
+ * beside the month it shows.
+ */
+const TOOLKIT_FAULTS = [
+  { rule: "aria-allowed-attr", target: /^ion-datetime,\.calendar-day/ },
+  { rule: "label-content-name-mismatch", target: /^ion-datetime,\.calendar-month-year-toggle$/ },
+];
+
+function isToolkitFault(rule: string, target: string): boolean {
+  return TOOLKIT_FAULTS.some((fault) => fault.rule === rule && fault.target.test(target));
+}
+
+/** Ripples of a tap fade out in a moment; a scan during one would measure the passing wave. */
+async function ripplesFaded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        let waves = 0;
+        const visit = (root: Document | ShadowRoot) => {
+          waves += root.querySelectorAll(".ripple-effect").length;
+          for (const element of root.querySelectorAll("*")) if (element.shadowRoot) visit(element.shadowRoot);
+        };
+        visit(document);
+        return waves;
+      }),
+    )
+    .toBe(0);
+}
+
+/** Serious and critical WCAG 2.2 AA violations on the whole page, as "rule: target" lines. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await ripplesFaded(page);
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes
+        .map((node) => node.target.join(","))
+        .filter((target) => !isToolkitFault(violation.id, target))
+        .map((target) => `${violation.id}: ${target}`),
+    );
+}
+
+export interface Target {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every visible control inside the scope, open shadow roots included, with its size. Controls
+ * under an aria-hidden layer (the screen behind a dialog) are out of reach and left out.
+ */
+export function targetsIn(scope: Locator): Promise<Target[]> {
+  return scope.evaluate((root) => {
+    const CONTROLS =
+      "button, a[href], input, textarea, select, [role=button], [role=slider], [role=switch], [role=checkbox]";
+    const found: Target[] = [];
+    const hiddenLayer = (element: Element) => {
+      for (let at: Node | null = element; at; at = at.parentNode ?? (at as ShadowRoot).host ?? null) {
+        if (at instanceof Element && at.getAttribute("aria-hidden") === "true") return true;
+      }
+      return false;
+    };
+    const visit = (node: Element | ShadowRoot) => {
+      for (const element of node.querySelectorAll<HTMLElement>(CONTROLS)) {
+        if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        if (hiddenLayer(element) || element.closest("[disabled]")) continue;
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
+        found.push({
+          name: `${element.tagName.toLowerCase()} "${name.slice(0, 40)}"`,
+          width: box.width,
+          height: box.height,
+        });
+      }
+      for (const element of node.querySelectorAll("*")) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    if (root.shadowRoot) visit(root.shadowRoot);
+    visit(root);
+    return found;
+  });
+}
+
+/** The dialog on top: a full-screen one or an alert. */
+export function topDialog(page: Page): Locator {
+  return page.locator("ion-modal.show-modal, ion-alert").last();
+}
+
+export const booking = {
+  id: "b-1",
+  version: 1,
+  title: "Kundenmeeting",
+  notice: "Vorbereitung des Angebots",
+  state: "finished",
+  uuid: "u-1",
+  creation_date: "2025-03-01T08:00:00Z",
+  times: [{ start: "2025-03-05T08:00:00Z", end: "2025-03-05T09:30:00Z" }],
+};
+export const runningBooking = {
+  ...booking,
+  id: "b-2",
+  uuid: "u-2",
+  title: "Support-Hotline",
+  state: "running",
+  times: [{ start: "2025-03-05T10:00:00Z" }],
+};
+
+const json = (body: unknown): Parameters<Route["fulfill"]>[0] => ({
+  status: 200,
+  contentType: "application/json",
+  body: JSON.stringify(body),
+});
+
+/** Opens a screen from the dashboard by its card and waits until it alone is showing, under its title. */
+async function openCard(page: Page, card: string, title: string): Promise<void> {
+  await currentPage(page).getByRole("button", { name: card }).first().click();
+  await expect(
+    currentPage(page)
+      .locator("ion-title")
+      .filter({ hasText: new RegExp(`^${title}$`) }),
+  ).toBeVisible();
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+export async function openLoginWithError(page: Page): Promise<void> {
+  await page.route("**/api/login", (route) => route.fulfill({ status: 401, body: "" }));
+  await page.goto("/");
+  await loginScreenShown(page);
+  await fillLogin(page, "erika", "falsch");
+  await expect(currentPage(page).getByText("Benutzername oder Passwort ist falsch.")).toBeVisible();
+}
+
+export async function openHome(page: Page): Promise<void> {
+  await signInToDashboard(page, { fake: sampleLogin });
+  await currentPage(page).getByRole("button", { name: "Abmelden", exact: true }).click();
+  await loginScreenShown(page);
+  await fillLogin(page, sampleLogin.username, "geheim");
+  await homeScreenShown(page);
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+export async function openDashboard(page: Page): Promise<void> {
+  await signInToDashboard(page, { fake: sampleLogin });
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+const chatField = (page: Page) => currentPage(page).getByPlaceholder("Nachricht eingeben...");
+const sendButton = (page: Page) => currentPage(page).getByRole("button", { name: "Senden", exact: true });
+
+export async function openChat(page: Page): Promise<void> {
+  await page.route("**/api/ai/message", (route) =>
+    route.fulfill(json([{ role: "assistant", content: "<p>Heute hast du <b>2 Buchungen</b>.</p>" }])),
+  );
+  await openDashboard(page);
+  await openCard(page, "Zarvo", "Zarvo");
+  await expect(sendButton(page)).toBeVisible();
+}
+
+export async function openChatWithLines(page: Page): Promise<void> {
+  await openChat(page);
+  await chatField(page).fill("Was habe ich heute gebucht?");
+  await sendButton(page).click();
+  await expect(currentPage(page).locator(".chat-bubble")).toHaveCount(3);
+}
+
+export async function openChatWhileSending(page: Page): Promise<void> {
+  await openDashboard(page);
+  await holdRoute(page, "**/api/ai/message");
+  await openCard(page, "Zarvo", "Zarvo");
+  await chatField(page).fill("Was habe ich heute gebucht?");
+  await sendButton(page).click();
+  await expect(sendButton(page)).toBeDisabled();
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  await openChat(page);
+  await currentPage(page).getByRole("button", { name: "Einstellungen", exact: true }).click();
+  await expect(topDialog(page).getByText("Zarvo Einstellungen", { exact: true })).toBeVisible();
+  await expect(topDialog(page).getByRole("switch", { name: "Sprachausgabe aktivieren" })).toBeVisible();
+}
+
+export async function openTimetracker(page: Page, bookings: unknown[] = [booking, runningBooking]): Promise<void> {
+  await page.route("**/api/get_my_trackers", (route) => route.fulfill(json(bookings)));
+  await openDashboard(page);
+  await openCard(page, "Timetracker", "Time Tracker");
+  const shown = bookings.length === 0 ? "Noch keine Zeiteinträge vorhanden" : booking.title;
+  await expect(currentPage(page).getByText(shown, { exact: true })).toBeVisible();
+}
+
+export async function openTimetrackerLoading(page: Page): Promise<void> {
+  await openDashboard(page);
+  await holdRoute(page, "**/api/get_my_trackers");
+  await openCard(page, "Timetracker", "Time Tracker");
+  await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
+}
+
+export async function openDeleteConfirmation(page: Page): Promise<void> {
+  await openTimetracker(page);
+  await currentPage(page)
+    .getByRole("button", { name: `Eintrag „${booking.title}“ löschen` })
+    .press("Enter");
+  await expect(topDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
+}
+
+const bookingForm = (page: Page) => page.locator("ion-modal .time-entry-form");
+
+export async function openBookingForm(page: Page): Promise<void> {
+  await openTimetracker(page);
+  await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+  await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
+}
+
+const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+
+export async function openDatePicker(page: Page): Promise<void> {
+  await openBookingForm(page);
+  await bookingForm(page).getByRole("button", { name: "Start-Datum" }).click();
+  await expect(picker(page).locator(".calendar-day").first()).toBeVisible();
+}
+
+export async function openTimePicker(page: Page): Promise<void> {
+  await openDatePicker(page);
+  await picker(page).getByRole("button", { name: "Done", exact: true }).click();
+  await expect(picker(page).locator("ion-picker-column")).toHaveCount(2);
+  await expect(picker(page).locator("ion-picker-column").first()).toBeVisible();
+}
+
+export async function openSupport(page: Page): Promise<void> {
+  await openDashboard(page);
+  await openCard(page, "Support kontaktieren", "Support kontaktieren");
+  await expect(currentPage(page).getByText("Wir helfen dir gerne weiter")).toBeVisible();
+}
+
+const supportSend = (page: Page) => currentPage(page).getByRole("button", { name: "Nachricht senden", exact: true });
+
+export async function openSupportWithValidation(page: Page): Promise<void> {
+  await openSupport(page);
+  await supportSend(page).click();
+  await expect(currentPage(page).getByText("Bitte einen Betreff eingeben.")).toBeVisible();
+  await expect(currentPage(page).getByText("Bitte eine Nachricht eingeben.")).toBeVisible();
+}
+
+export async function openSupportWithBar(page: Page, status: number): Promise<void> {
+  await page.route("**/api/es/cmd/createNewQueueEntry", (route) =>
+    route.fulfill({ status, contentType: "text/plain; charset=utf-8", body: status === 200 ? "" : "Wartung" }),
+  );
+  await openSupport(page);
+  await currentPage(page).getByLabel("Betreff", { exact: true }).fill("Speichern klappt nicht");
+  await currentPage(page).getByLabel("Nachricht", { exact: true }).fill("Beim Speichern erscheint ein Fehler.");
+  await supportSend(page).click();
+  await expect(page.locator(".message-bar")).toHaveAttribute("data-kind", status === 200 ? "success" : "error");
+}
