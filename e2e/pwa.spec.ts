@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { currentPage, expect, signInToDashboard, test } from "./fixtures";
+import { currentPage, expect, fillLogin, signInToDashboard, test } from "./fixtures";
 
 interface ManifestIcon {
   src: string;
@@ -101,15 +101,16 @@ test("the worker registers, controls the app after a reload, and the app still b
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
 });
 
-test("the worker answers with the app's own files but never with a backend answer", async ({ page }) => {
+test("online the worker answers nothing itself, keeps copies of the app's files and none of the backend", async ({
+  page,
+}) => {
   await signInToDashboard(page);
   await reloadUnderWorker(page);
   await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
 
   const answeredByWorker = new Map<string, boolean>();
   page.on("response", (response) => {
-    const url = new URL(response.url());
-    answeredByWorker.set(url.pathname, response.fromServiceWorker());
+    answeredByWorker.set(new URL(response.url()).pathname, response.fromServiceWorker());
   });
 
   // The backend now rejects the stored login: the start-up check must hear that, not an old 200.
@@ -125,8 +126,8 @@ test("the worker answers with the app's own files but never with a backend answe
 
   const appScript = [...answeredByWorker.keys()].find((path) => /^\/assets\/index-[\w-]+\.js$/.test(path));
   expect(appScript).toBeDefined();
-  expect(answeredByWorker.get(appScript ?? "")).toBe(true);
-  expect(answeredByWorker.get("/api/get_account_profile")).toBe(false);
+  expect([...answeredByWorker.values()].every((byWorker) => !byWorker)).toBe(true);
+  expect(answeredByWorker.has("/api/get_account_profile")).toBe(true);
 
   const kept = await keptPaths(page);
   expect(kept).toContain("/");
@@ -153,13 +154,28 @@ test("the same backend request made twice gets each of the backend's answers", a
   expect((await keptPaths(page)).filter((path) => path.startsWith("/api"))).toEqual([]);
 });
 
-test("the app starts from the kept files while the network is gone", async ({ page, context }) => {
-  await page.goto("/");
+test("without a network the app starts from the worker's copies, and its start-up check fails as it should", async ({
+  page,
+  context,
+}) => {
+  await signInToDashboard(page);
   await reloadUnderWorker(page);
-  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+  await expect.poll(async () => (await keptPaths(page)).some((path) => path.startsWith("/assets/index-"))).toBe(true);
+
   await context.setOffline(true);
+  const answeredByWorker: string[] = [];
+  page.on("response", (response) => {
+    if (response.fromServiceWorker()) answeredByWorker.push(new URL(response.url()).pathname);
+  });
+  const address = new URL(page.url()).pathname;
   await page.reload();
+  // A kept profile answer would lead to the dashboard; without the backend the check fails and the login shows.
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
-  await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+  expect(answeredByWorker).toContain(address);
+  expect(answeredByWorker.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+  await fillLogin(page, "demo", "zarvo-demo");
+  await expect(page.getByText(/^Server nicht erreichbar: /)).toBeVisible();
+  expect(answeredByWorker.filter((path) => path.startsWith("/api"))).toEqual([]);
   await context.setOffline(false);
 });

@@ -1,15 +1,16 @@
 /*
- * Keeps the app's own files so that it starts quickly and installs on the home screen. It never answers for
- * the backend: a request under the backend's base URL (given at registration), under "/api/", to another
- * origin, or with any method but GET is left alone and goes to the network as if there were no worker.
+ * Keeps copies of the app's own files so that it installs on the home screen and starts without a network. It
+ * never keeps or answers a backend request: one under the backend's base URL (given at registration), under
+ * "/api/", to another origin, or with any method but GET is left alone and goes to the network as if there
+ * were no worker.
  */
 const CACHE = "zarvo-app-1";
 const PAGE = "/";
 const SHELL_FILES = [PAGE, "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png"];
 
-// Built files carry a content hash in their names, so one fetched once stays right for good.
+// Built files carry a content hash in their names, so a copy taken once stays right for good.
 const HASHED_FILE = /^\/assets\/[^/]+-[\w-]{8,}\.(?:js|css|woff2?|png|svg|gif|jpe?g|webp)$/;
-// These keep their names across builds, so the network has the say while it is reachable.
+// These keep their names across builds, so their copies are taken afresh.
 const NAMED_FILES = [/^\/manifest\.webmanifest$/, /^\/icons\/[\w-]+\.png$/, /^\/assets\/images\/[\w-]+\.(?:gif|png)$/];
 
 const backendBase = new URL(self.location.href).searchParams.get("backend") ?? "";
@@ -37,56 +38,36 @@ function isKeepable(response) {
   return response.ok && response.type === "basic" && !/no-store/i.test(response.headers.get("cache-control") ?? "");
 }
 
-async function hashedFile(request) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
-  if (kept) return kept;
-  const response = await fetch(request);
-  if (isKeepable(response)) await cache.put(request, response.clone());
-  return response;
-}
-
-async function namedFile(request) {
-  const cache = await caches.open(CACHE);
-  try {
-    const response = await fetch(request);
-    if (isKeepable(response)) await cache.put(request, response.clone());
-    return response;
-  } catch (error) {
-    const kept = await cache.match(request);
-    if (kept) return kept;
-    throw error;
-  }
-}
-
-// A page that differs from the one kept belongs to a new build, whose files have new names: the old ones go.
+// A page that differs from the one kept means a new build, whose files have new names: the old ones go.
 async function forgetOldBuild(cache) {
   for (const request of await cache.keys()) {
     if (HASHED_FILE.test(new URL(request.url).pathname)) await cache.delete(request);
   }
 }
 
-/** Every address of the app is the one page (it starts at its start screen whatever was opened). */
-async function page(request) {
-  const cache = await caches.open(CACHE);
-  let response;
-  try {
-    response = await fetch(request);
-  } catch (error) {
-    const kept = await cache.match(PAGE);
-    if (kept) return kept;
-    throw error;
-  }
-  if (isKeepable(response) && (response.headers.get("content-type") ?? "").startsWith("text/html")) {
-    const kept = await cache.match(PAGE);
-    const fresh = await response.clone().text();
-    if (kept && (await kept.text()) !== fresh) await forgetOldBuild(cache);
-    await cache.put(PAGE, response.clone());
-  }
-  return response;
+async function keepPage(cache) {
+  const response = await fetch(PAGE, { cache: "no-cache" });
+  if (!isKeepable(response) || !(response.headers.get("content-type") ?? "").startsWith("text/html")) return;
+  const kept = await cache.match(PAGE);
+  if (kept && (await kept.text()) !== (await response.clone().text())) await forgetOldBuild(cache);
+  await cache.put(PAGE, response);
 }
 
-const HANDLERS = { page, hashed: hashedFile, named: namedFile };
+/** Takes a copy of one of the app's files; a hashed file once, the others afresh each time. */
+async function keepCopy(kind, request) {
+  const cache = await caches.open(CACHE);
+  if (kind === "page") return keepPage(cache);
+  if (kind === "hashed" && (await cache.match(request))) return;
+  const response = await fetch(request);
+  if (isKeepable(response)) await cache.put(request, response);
+}
+
+/** Offline every address of the app is the one page kept (the app begins at its start screen anyway). */
+async function keptCopy(kind, request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(kind === "page" ? PAGE : request);
+  return kept ?? fetch(request);
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -109,7 +90,11 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// While the phone is online the browser fetches everything itself, as if there were no worker, and the worker
+// only takes copies of the app's files; offline it starts the app from those copies.
 self.addEventListener("fetch", (event) => {
   const kind = kindOf(event.request);
-  if (kind !== null) event.respondWith(HANDLERS[kind](event.request));
+  if (kind === null) return;
+  if (self.navigator.onLine) event.waitUntil(keepCopy(kind, event.request).catch(() => {}));
+  else event.respondWith(keptCopy(kind, event.request));
 });
