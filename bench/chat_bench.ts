@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
+import { MOBILE } from "./throttle";
 
 const SHORT_HISTORY_EXCHANGES = 2;
 const LONG_HISTORY_EXCHANGES = 250;
@@ -49,7 +50,6 @@ async function answerInstantly(page: Page): Promise<void> {
 }
 
 // In-page scripts are kept as text: the TypeScript runner adds helpers to compiled functions that pages lack.
-const OFFER_SEND_HOOK = "window.zarvoChatTestHook = {};";
 const COUNT_BLOB_URLS = `(() => {
   const live = new Set();
   const create = URL.createObjectURL.bind(URL);
@@ -59,25 +59,53 @@ const COUNT_BLOB_URLS = `(() => {
   window.liveBlobUrls = () => live.size;
 })();`;
 
+/** During a transition two pages show; the in-page scripts need the one that stays. */
+async function transitionEnded(page: Page): Promise<void> {
+  // A function, not text: the app's policy forbids turning text into code in the page.
+  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, CURRENT_PAGE, {
+    timeout: 60_000,
+  });
+}
+
 async function openChat(page: Page): Promise<void> {
   await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zarvo", exact: true }).click();
   await page.locator(CURRENT_PAGE).getByRole("button", { name: "Senden", exact: true }).waitFor({ timeout: 60_000 });
+  await transitionEnded(page);
 }
 
 async function backToDashboard(page: Page): Promise<void> {
   await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zurück", exact: true }).click();
   await page.locator(CURRENT_PAGE).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
+  await transitionEnded(page);
 }
 
-/** Earlier lines through the chat's own send flow, the one voice input uses. */
-async function buildHistory(page: Page, exchanges: number): Promise<void> {
+/**
+ * Earlier lines typed and sent in the page itself, through the chat's own field and button, with the CPU at
+ * full speed: only the send measured afterwards counts, and hundreds of round trips to the driver would not.
+ */
+async function buildHistory(page: Page, cdp: CDPSession, exchanges: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.evaluate(`(async () => {
-    for (let i = 1; i <= ${exchanges}; i++) await window.zarvoChatTestHook.sendMessage("Frage " + i);
+    const chat = document.querySelector("${CURRENT_PAGE}");
+    const list = chat.querySelector(".chat-list");
+    const field = chat.querySelector(".chat-input textarea");
+    const button = chat.querySelector(".chat-send-button");
+    const settled = (count) => new Promise((resolve) => {
+      const look = () => {
+        if (list.children.length >= count && !chat.querySelector(".chat-send-spinner")) resolve();
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    for (let i = 1; i <= ${exchanges}; i++) {
+      field.value = "Frage " + i;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      button.click();
+      await settled(1 + 2 * i);
+    }
   })()`);
-  await page
-    .locator(`${CURRENT_PAGE} .chat-bubble`)
-    .nth(linesOf(exchanges) - 1)
-    .waitFor({ timeout: 60_000 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
 }
 
 /** Milliseconds from the press of the send button to the frame that shows the answer line. */
@@ -102,9 +130,9 @@ async function sendToAnswer(page: Page): Promise<number> {
   return (await page.evaluate("window.answerShown")) as number;
 }
 
-async function sendToAnswerWithHistory(page: Page, exchanges: number): Promise<number> {
+async function sendToAnswerWithHistory(page: Page, cdp: CDPSession, exchanges: number): Promise<number> {
   await openChat(page);
-  await buildHistory(page, exchanges);
+  await buildHistory(page, cdp, exchanges);
   const ms = await sendToAnswer(page);
   // Every visit starts a fresh chat, so the next run begins from the same history length.
   await backToDashboard(page);
@@ -176,14 +204,14 @@ export const chatBench: BenchSection = async (context: BenchContext): Promise<Be
   ]);
   try {
     await answerInstantly(page);
-    await page.addInitScript(OFFER_SEND_HOOK);
+    const cdp = await page.context().newCDPSession(page);
     await context.signIn(page);
     // The first opening fetches the screen's code; it is not counted.
     await openChat(page);
     await backToDashboard(page);
     for (let round = 0; round < context.runs; round++) {
       for (const exchanges of timings.keys())
-        timings.get(exchanges)?.push(await sendToAnswerWithHistory(page, exchanges));
+        timings.get(exchanges)?.push(await sendToAnswerWithHistory(page, cdp, exchanges));
     }
   } finally {
     await page.context().close();

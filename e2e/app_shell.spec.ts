@@ -61,8 +61,11 @@ test("a screen whose code arrives late still slides in, and back still works", a
   await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
 });
 
-test("a screen whose code cannot be fetched says so in German and leaves the way back open", async ({ page }) => {
-  await page.route(/\/assets\/timetracker_screen-[\w-]+\.js$/, (route) => route.abort("internetdisconnected"));
+test("a screen whose code cannot be fetched says so in German, and opens once the connection is back", async ({
+  page,
+}) => {
+  const chunk = /\/assets\/timetracker_screen-[\w-]+\.js$/;
+  await page.route(chunk, (route) => route.abort("internetdisconnected"));
   await signInToDashboard(page);
   await currentPage(page).getByText("Timetracker", { exact: true }).click();
   await expect(currentPage(page).getByRole("alert")).toHaveText(
@@ -70,6 +73,10 @@ test("a screen whose code cannot be fetched says so in German and leaves the way
   );
   await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
   await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+
+  await page.unroute(chunk);
+  await currentPage(page).getByText("Timetracker", { exact: true }).click();
+  await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
 });
 
 /** Holds back the app's scripts until the returned function is called. */

@@ -80,14 +80,22 @@ interface LazyScreen {
 }
 
 function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  // A failed fetch must not stick: the next opening asks again, so a returning connection is enough.
+  const pending = () => lazy(() => screen.preload().then((loaded) => ({ default: loaded })));
   const screen: LazyScreen = {
     loaded: null,
     preload: () =>
-      load().then((loaded) => {
-        screen.loaded = loaded;
-        return loaded;
-      }),
-    Pending: lazy(() => screen.preload().then((loaded) => ({ default: loaded }))),
+      load().then(
+        (loaded) => {
+          screen.loaded = loaded;
+          return loaded;
+        },
+        (error: unknown) => {
+          screen.Pending = pending();
+          throw error;
+        },
+      ),
+    Pending: pending(),
   };
   return screen;
 }
