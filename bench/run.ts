@@ -243,6 +243,20 @@ function lighthouseRows(app: LighthouseFigures, floor: LighthouseFigures): Bench
   ];
 }
 
+const SECTION_LONGEST_MS = 20 * 60_000;
+
+/** A bench that hangs must not hold the whole table back forever. */
+function withinTime<T>(work: Promise<T>, longestMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`a bench section took longer than ${longestMs / 60_000} minutes`)),
+      longestMs,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Rows of screens that bring their own bench; one whose file is not there yet is named in the notes. */
 async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; missing: string[] }> {
   const optional: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
@@ -260,7 +274,7 @@ async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; m
   }
   sections.push(chatBench);
   const rows: BenchRow[] = [];
-  for (const section of sections) rows.push(...(await section(context)));
+  for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };
 }
 
