@@ -27,6 +27,7 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
+import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
 import { registerPlatformServices } from "./platform/registration";
 import { routes } from "./routes";
@@ -222,6 +223,7 @@ registerPlatformServices();
 startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
+focusTitleAfterEachTransition();
 setupIonicReact({ mode: "md", animated: true });
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<MyApp />);
