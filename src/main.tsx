@@ -27,9 +27,11 @@ import {
 } from "react";
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
+import { backendBaseUrl } from "./config";
 import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
-import { registerPlatformServices } from "./platform/registration";
+import { isNativeShell, registerPlatformServices } from "./platform/registration";
+import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
 import { DashboardScreen } from "./screens/dashboard_screen";
 import { HomeScreen } from "./screens/home_screen";
@@ -219,11 +221,20 @@ function startAtRoot(): void {
   }
 }
 
-registerPlatformServices();
+// Nothing lies beneath these screens (each replaced the one before it), so there the back button leaves the app.
+const LEAVE_APP_ON = ["/", routes.login, routes.home, routes.dashboard];
+
+function render(): void {
+  const container = document.getElementById("root");
+  if (container) createRoot(container).render(<MyApp />);
+}
+
+// In the native shell its own adapters replace the browser's before the first screen reads a store.
+const platformReady = registerPlatformServices({ backLeavesAppOn: LEAVE_APP_ON });
 startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 setupIonicReact({ mode: "md", animated: true });
-const container = document.getElementById("root");
-if (container) createRoot(container).render(<MyApp />);
+void platformReady.then(render);
+if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);
