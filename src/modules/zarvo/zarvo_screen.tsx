@@ -123,8 +123,6 @@ export function ZarvoScreen() {
   const listening = useRef(false);
   const [isListening, setListening] = useState(false);
   const lastWords = useRef("");
-  // Set once the running listening's words went to the send flow: its other end then sends nothing.
-  const wordsClaimed = useRef(false);
 
   const append = (text: string, isUser: boolean) => setMessages((lines) => [...lines, new ChatMessage(text, isUser)]);
   const setSendingState = (value: boolean) => {
@@ -310,7 +308,6 @@ export function ZarvoScreen() {
     }
     if (listening.current || isBusy()) return;
     lastWords.current = "";
-    wordsClaimed.current = false;
     setListeningState(true);
     try {
       await recognizer.listen({
@@ -338,24 +335,16 @@ export function ZarvoScreen() {
   }
 
   /**
-   * One listening sends at most once. Its end comes both as the final result and as a status, in either
-   * order, and the send flow refuses a second start only once the first has passed its checks; whichever end
-   * comes first takes the words, and later words of the same listening are only logged.
+   * One listening ends with its final result and then "notListening" and "done", all in one go. Whichever
+   * takes the words empties `lastWords` before it waits, so the others find none; and the send flow refuses a
+   * second start from the moment the first passed its checks, so words arriving meanwhile are not sent twice.
    */
-  function claimWords(): string | null {
-    const words = trimWhiteSpace(lastWords.current);
-    if (words === "" || wordsClaimed.current) return null;
-    wordsClaimed.current = true;
-    lastWords.current = "";
-    return words;
-  }
-
   async function onSpeechResult(result: SpeechResult): Promise<void> {
     logLine('recognizedWords="', `${result.recognizedWords}", final=${result.finalResult}`);
     lastWords.current = trimWhiteSpace(result.recognizedWords);
-    if (!isOpen() || !result.finalResult) return;
-    const words = claimWords();
-    if (words === null) return;
+    if (!isOpen() || !result.finalResult || lastWords.current === "") return;
+    const words = lastWords.current;
+    lastWords.current = "";
     await speech.current?.stop();
     if (!isOpen()) return;
     setListeningState(false);
@@ -365,10 +354,11 @@ export function ZarvoScreen() {
   async function onSpeechStatus(status: string): Promise<void> {
     logLine("Speech status: ", status);
     if (!isOpen() || !LISTENING_ENDS.has(status)) return;
+    const words = trimWhiteSpace(lastWords.current);
     setListeningState(false);
-    if (isBusy()) return;
-    const words = claimWords();
-    if (words !== null) await latestSend.current(words);
+    if (words === "" || isBusy()) return;
+    lastWords.current = "";
+    await latestSend.current(words);
   }
 
   function onSpeechError(error: SpeechError): void {
