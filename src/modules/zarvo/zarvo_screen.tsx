@@ -122,6 +122,7 @@ export function ZarvoScreen() {
   const speechAvailable = useRef(false);
   const listening = useRef(false);
   const [isListening, setListening] = useState(false);
+  const [isSpeaking, setSpeaking] = useState(false);
   const lastWords = useRef("");
 
   const append = (text: string, isUser: boolean) => setMessages((lines) => [...lines, new ChatMessage(text, isUser)]);
@@ -232,7 +233,12 @@ export function ZarvoScreen() {
       append(answer, false);
       if (settings.current.isTtsEnabled) {
         logLine("TTS ist aktiviert, starte Audioausgabe...");
-        await audioOutput.current?.receiveTextAndPlaySpeech(apiKey, answer, settings.current.ttsSpeed);
+        setSpeaking(true);
+        try {
+          await audioOutput.current?.receiveTextAndPlaySpeech(apiKey, answer, settings.current.ttsSpeed);
+        } finally {
+          if (isOpen()) setSpeaking(false);
+        }
         logLine("TTS-Aufruf beendet");
       }
       listenAgain = settings.current.isAutoMicEnabled;
@@ -404,6 +410,10 @@ export function ZarvoScreen() {
         <MessageList messages={messages} />
       </IonContent>
       <IonFooter className="chat-footer">
+        {/* On the page from the start, so screen readers announce each change of what Zarvo does. */}
+        <p className="zarvo-visually-hidden" role="status">
+          {isListening ? "Zarvo hört zu" : isSpeaking ? "Zarvo spricht" : ""}
+        </p>
         <div className="chat-input-bar">
           <IonTextarea
             className="chat-input"
