@@ -147,15 +147,29 @@ async function expectBar(page: Page, text: string, kind: "success" | "error"): P
   await expect(bar).toHaveAttribute("data-kind", kind);
 }
 
-/** What a row shows, read from the page: icon kind and colour, background and texts. */
+/** What a row shows, read from the page: icon kind and its drawn colour, background and texts. */
 async function rowLook(target: Locator) {
   return target.evaluate((element) => {
     const text = (selector: string) => element.querySelector(selector)?.textContent ?? null;
-    const icon = element.querySelector(".time-entry-icon") as Element;
+    const icon = element.querySelector(".time-entry-icon") as HTMLImageElement;
     const native = element.querySelector("ion-item")?.shadowRoot?.querySelector(".item-native") as Element;
+    // The colour most of the icon's opaque pixels have, as drawn.
+    const canvas = document.createElement("canvas");
+    canvas.width = 40;
+    canvas.height = 40;
+    const drawing = canvas.getContext("2d") as CanvasRenderingContext2D;
+    drawing.drawImage(icon, 0, 0, 40, 40);
+    const pixels = drawing.getImageData(0, 0, 40, 40).data;
+    const counts = new Map<string, number>();
+    for (let index = 0; index < pixels.length; index += 4) {
+      if (pixels[index + 3] !== 255) continue;
+      const colour = `rgb(${pixels[index]}, ${pixels[index + 1]}, ${pixels[index + 2]})`;
+      counts.set(colour, (counts.get(colour) ?? 0) + 1);
+    }
+    const iconColor = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
     return {
       icon: icon.getAttribute("data-icon"),
-      iconColor: getComputedStyle(icon).color,
+      iconColor,
       background: getComputedStyle(native).backgroundColor,
       notice: text(".time-entry-notice"),
       duration: text(".time-entry-duration"),

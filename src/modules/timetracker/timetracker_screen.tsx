@@ -11,7 +11,6 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonPage,
-  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -19,7 +18,7 @@ import {
   useIonModal,
 } from "@ionic/react";
 import { add, checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { backendBaseUrl } from "../../config";
 import { type DateTime, microsecondsBetween, now, toLocal } from "../../platform/date_time";
@@ -32,6 +31,16 @@ import { type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
 import "./timetracker_screen.css";
+
+// Rows draw their icons as plain images: an IonIcon per row costs more than the rest of the row when scrolling.
+function tintedIcon(icon: string, colour: string): string {
+  const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
+  return icon.replace(/(<svg[^>]*>)/, `$1${style}`);
+}
+
+const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
+const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
+const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;
@@ -91,7 +100,8 @@ interface TimeEntryRowProps {
   onDelete: DeleteRequest;
 }
 
-function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
+// Memoised: the list redraws its visible rows on every scroll frame, and an unchanged row need not follow.
+const TimeEntryRow = memo(function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const finished = entry.state === "finished";
   const range = entry.times[0];
@@ -105,11 +115,11 @@ function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
         data-state={entry.state}
       >
         <button type="button" className="time-entry-main ion-activatable" onClick={() => onEdit(entry)}>
-          <IonIcon
-            icon={finished ? checkmarkCircleOutline : timerOutline}
-            className={finished ? "time-entry-icon time-entry-icon-finished" : "time-entry-icon time-entry-icon-open"}
+          <img
+            src={finished ? FINISHED_ICON : TIMER_ICON}
+            className="time-entry-icon"
             data-icon={finished ? "finished" : "timer"}
-            aria-hidden="true"
+            alt=""
           />
           <span className="time-entry-text">
             <span className="time-entry-title">{entry.title}</span>
@@ -121,7 +131,6 @@ function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
               <span className="time-entry-span">{timeSpan(range.start, range.end)}</span>
             </span>
           )}
-          <IonRippleEffect />
         </button>
         {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
         <button
@@ -130,18 +139,17 @@ function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
           aria-label={entry.title === "" ? "Eintrag löschen" : `Eintrag „${entry.title}“ löschen`}
           onClick={requestDelete}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <img src={BIN_ICON} alt="" />
         </button>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={requestDelete}>
         <IonItemOption color="danger" expandable onClick={requestDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          <span className="time-entry-hidden-label">Löschen</span>
+          <img src={BIN_ICON} className="time-entry-bin" alt="Löschen" />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
   );
-}
+});
 
 interface TimeEntryListProps {
   entries: readonly TimeEntry[];

@@ -1,0 +1,239 @@
+/**
+ * How the booking list copes with size: the time from the tap on the dashboard card to the first
+ * drawn row, with 10 and with 10,000 bookings, and the longest frame while scrolling the large list.
+ * The bookings come from page.route, so only the app's own work is measured.
+ *
+ * Part of `npm run bench`; alone: `npx tsx bench/timetracker_bench.ts`.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
+import { buildApp } from "./builds";
+import { serveBuild } from "./static_server";
+import { CHROMIUM_ARGS, MOBILE } from "./throttle";
+
+const SMALL = 10;
+const LARGE = 10_000;
+const SCROLL_FRAMES = 240;
+// 40 px a frame is a brisk flick, about 2,400 px a second at 60 frames a second.
+const SCROLL_STEP_PX = 40;
+const LONGEST_FRAME_TARGET_MS = 50;
+
+declare global {
+  interface Window {
+    tappedAt?: number;
+  }
+}
+
+/** A working day's mix: finished bookings with and without notes, every twentieth one still running. */
+function bookingsJson(count: number): string {
+  const dayStart = Date.UTC(2025, 2, 3, 7, 0, 0);
+  const bookings = Array.from({ length: count }, (_, index) => {
+    const start = dayStart + index * 45 * 60_000;
+    const running = index % 20 === 0;
+    return {
+      id: `bench-${index}`,
+      version: index + 1,
+      title: `Kundentermin ${index + 1}`,
+      notice: index % 3 === 0 ? "Vor Ort beim Kunden, mit Übergabeprotokoll" : "",
+      state: running ? "running" : "finished",
+      uuid: `00000000-0000-4000-8000-${String(index).padStart(12, "0")}`,
+      contact_id: "",
+      queue_entry_id: "",
+      ref_code: "",
+      creation_date: new Date(start).toISOString(),
+      times: [
+        { start: new Date(start).toISOString(), end: running ? null : new Date(start + 40 * 60_000).toISOString() },
+      ],
+    };
+  });
+  return JSON.stringify(bookings);
+}
+
+/** A phone-sized page with only the CPU slowed, so network figures do not blur what the list costs. */
+async function cpuThrottledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
+  // tsx keeps function names by wrapping them in a helper that exists only in Node; give the page a stand-in.
+  await context.addInitScript("globalThis.__name = (target) => target;");
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
+  return page;
+}
+
+const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
+
+/** Milliseconds from the tap on the card to the frame after the first row is in the page. */
+async function openList(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    document.addEventListener("click", () => (window.tappedAt = performance.now()), { capture: true, once: true });
+  });
+  await page.getByRole("button", { name: "Timetracker", exact: true }).click();
+  return page.evaluate(
+    (currentPage) =>
+      new Promise<number>((resolve, reject) => {
+        const tapped = window.tappedAt;
+        if (tapped === undefined) return reject(new Error("the tap was not seen"));
+        const look = () => {
+          if (document.querySelector(`${currentPage} .time-entry`)) {
+            requestAnimationFrame(() => resolve(performance.now() - tapped));
+          } else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    CURRENT_PAGE,
+  );
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zurück", exact: true }).click();
+  await page.locator(".time-entry").first().waitFor({ state: "detached", timeout: 60_000 });
+  await page.locator(CURRENT_PAGE).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
+}
+
+/** Waits until the screen has slid in and the list is idle, so scrolling measures the list alone. */
+async function settled(page: Page): Promise<Page> {
+  await page.waitForFunction((currentPage) => document.querySelectorAll(currentPage).length === 1, CURRENT_PAGE);
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+/** Scrolls the open list a step every frame and gives the longest gap between two frames. */
+async function longestScrollFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ currentPage, frames, step }) =>
+      new Promise<number>((resolve) => {
+        const scroller = document.querySelector(`${currentPage} .time-entry-list`) as HTMLElement;
+        let previous = 0;
+        let longest = 0;
+        let left = frames;
+        const frame = (time: number) => {
+          if (previous !== 0) longest = Math.max(longest, time - previous);
+          previous = time;
+          if (left-- === 0) return resolve(longest);
+          scroller.scrollTop += step;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { currentPage: CURRENT_PAGE, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+  );
+}
+
+function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
+export const timetrackerBench: BenchSection = async (context: BenchContext): Promise<BenchRow[]> => {
+  const bodies = new Map([
+    [SMALL, bookingsJson(SMALL)],
+    [LARGE, bookingsJson(LARGE)],
+  ]);
+  const page = await cpuThrottledPage(context.browser);
+  try {
+    let served = SMALL;
+    await page.route("**/api/get_my_trackers", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: bodies.get(served) }),
+    );
+    await context.signIn(page);
+    // The first opening fetches the screen's code; it is not counted.
+    await openList(page);
+    await backToDashboard(page);
+
+    const opens = new Map<number, number[]>([
+      [SMALL, []],
+      [LARGE, []],
+    ]);
+    const frames: number[] = [];
+    for (let round = 0; round < context.runs; round++) {
+      for (const size of [SMALL, LARGE]) {
+        served = size;
+        opens.get(size)?.push(await openList(page));
+        if (size === LARGE) frames.push(await longestScrollFrame(await settled(page)));
+        await backToDashboard(page);
+      }
+    }
+    const small = median(opens.get(SMALL) ?? []);
+    const large = median(opens.get(LARGE) ?? []);
+    const longest = median(frames);
+    return [
+      { measure: `Time tracker: list of ${SMALL} bookings, tap to first row`, value: ms(small) },
+      {
+        measure: `Time tracker: list of ${LARGE.toLocaleString("en-US")} bookings, tap to first row`,
+        value: ms(large),
+        reference: `${SMALL} bookings ${ms(small)}`,
+        ratio: large / small,
+      },
+      {
+        measure: `Time tracker: longest frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
+        value: `${ms(longest)} (worst run ${ms(Math.max(...frames))})`,
+        target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
+        holds: longest <= LONGEST_FRAME_TARGET_MS,
+      },
+    ];
+  } finally {
+    await page.context().close();
+  }
+};
+
+const STANDALONE_PORT = 4475;
+
+/** Signs in against faked login answers, so the script needs no backend. */
+async function fakeSignIn(page: Page, appUrl: string): Promise<void> {
+  await page.route("**/api/login", (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({
+        apikey: "bench-key",
+        consumer: { id: "bench" },
+        username: "bench",
+        consumer_name: "Bench",
+      }),
+    }),
+  );
+  await page.route("**/api/get_account_profile?**", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: "{}" }),
+  );
+  await page.goto(appUrl);
+  await page.getByLabel("Benutzername", { exact: true }).fill("bench");
+  await page.getByLabel("Passwort", { exact: true }).fill("bench");
+  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
+  await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
+}
+
+async function standalone(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "zarvo-timetracker-bench-"));
+  await buildApp(folder);
+  const server = await serveBuild(folder, STANDALONE_PORT);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const runs = Number(process.env.BENCH_RUNS ?? 7);
+    const rows = await timetrackerBench({
+      browser,
+      appUrl: server.url,
+      backendUrl: server.url,
+      runs,
+      newThrottledPage: () => cpuThrottledPage(browser),
+      signIn: (page) => fakeSignIn(page, server.url),
+    });
+    console.log(`CPU ${MOBILE.cpuSlowdown}x slower, median of ${runs} runs each`);
+    for (const row of rows) {
+      const compared = row.reference ? `, compared with ${row.reference}: ${row.ratio?.toFixed(2)}x` : "";
+      const target = row.target ? ` (target ${row.target}: ${row.holds ? "holds" : "MISSED"})` : "";
+      console.log(`${row.measure}: ${row.value}${compared}${target}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await standalone();
