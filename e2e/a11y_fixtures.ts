@@ -1,6 +1,18 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page, Route } from "@playwright/test";
-import { currentPage, expect, fillLogin, sampleLogin, signInToDashboard } from "./fixtures";
+import {
+  answerList,
+  answerMessages,
+  chatField,
+  chatLines,
+  chatSendButton,
+  currentPage,
+  expect,
+  fillLogin,
+  openChat as openChatScreen,
+  sampleLogin,
+  signInToDashboard,
+} from "./fixtures";
 import { holdRoute, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
 const WCAG_22_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
@@ -154,32 +166,24 @@ export async function openDashboard(page: Page): Promise<void> {
   await expect(currentPage(page)).toHaveCount(1);
 }
 
-const chatField = (page: Page) => currentPage(page).getByPlaceholder("Nachricht eingeben...");
-const sendButton = (page: Page) => currentPage(page).getByRole("button", { name: "Senden", exact: true });
-
 export async function openChat(page: Page): Promise<void> {
-  await page.route("**/api/ai/message", (route) =>
-    route.fulfill(json([{ role: "assistant", content: "<p>Heute hast du <b>2 Buchungen</b>.</p>" }])),
-  );
-  await openDashboard(page);
-  await openCard(page, "Zarvo", "Zarvo");
-  await expect(sendButton(page)).toBeVisible();
+  await answerMessages(page, answerList("<p>Heute hast du <b>2 Buchungen</b>.</p>"));
+  await openChatScreen(page);
 }
 
 export async function openChatWithLines(page: Page): Promise<void> {
   await openChat(page);
   await chatField(page).fill("Was habe ich heute gebucht?");
-  await sendButton(page).click();
-  await expect(currentPage(page).locator(".chat-bubble")).toHaveCount(3);
+  await chatSendButton(page).click();
+  await expect(chatLines(page)).toHaveCount(3);
 }
 
 export async function openChatWhileSending(page: Page): Promise<void> {
-  await openDashboard(page);
   await holdRoute(page, "**/api/ai/message");
-  await openCard(page, "Zarvo", "Zarvo");
+  await openChatScreen(page);
   await chatField(page).fill("Was habe ich heute gebucht?");
-  await sendButton(page).click();
-  await expect(sendButton(page)).toBeDisabled();
+  await chatSendButton(page).click();
+  await expect(chatSendButton(page)).toBeDisabled();
 }
 
 export async function openSettings(page: Page): Promise<void> {
