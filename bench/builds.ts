@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, extname, join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { ServedFile } from "./static_server";
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
@@ -18,9 +19,11 @@ type Manifest = Record<string, ManifestChunk>;
 export interface Size {
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
 export interface LazyChunk {
+  route: string;
   source: string;
   js: Size;
   css: Size;
@@ -59,15 +62,33 @@ function staticClosure(manifest: Manifest, key: string, seen = new Set<string>()
 }
 
 export function sizeOf(paths: Iterable<string>, files: Map<string, ServedFile>): Size {
-  let raw = 0;
-  let gzip = 0;
+  const size = { raw: 0, gzip: 0, brotli: 0 };
   for (const path of paths) {
     const file = files.get(path);
     if (!file) throw new Error(`not in the build: ${path}`);
-    raw += file.raw.length;
-    gzip += file.gzip.length;
+    size.raw += file.raw.length;
+    size.gzip += file.gzip.length;
+    size.brotli += file.brotli.length;
   }
-  return { raw, gzip };
+  return size;
+}
+
+/** The screens the entry loads on demand, by route. */
+export const LAZY_SCREENS: Record<string, string> = {
+  "/zarvo": "src/modules/zarvo/zarvo_screen.tsx",
+  "/zarvo_config": "src/modules/zarvo/config/zarvo_config_screen.tsx",
+  "/time_tracker": "src/modules/timetracker/timetracker_screen.tsx",
+  "/support": "src/modules/support/support_screen.tsx",
+};
+
+/** A module that other chunks also import statically lands in a shared chunk named after it. */
+function chunkKeyOf(manifest: Manifest, source: string): string {
+  const name = basename(source, extname(source));
+  const key = Object.keys(manifest).find(
+    (k) => k === source || (manifest[k].src === undefined && manifest[k].name === name),
+  );
+  if (!key) throw new Error(`no chunk holds ${source}`);
+  return key;
 }
 
 /** Each lazily loaded screen with what opening it fetches beyond the first load. */
@@ -75,22 +96,20 @@ export function lazyScreenChunks(manifest: Manifest, files: Map<string, ServedFi
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error("the manifest has no entry");
   const firstLoad = staticClosure(manifest, entryKey);
-  return Object.entries(manifest)
-    .filter(([, chunk]) => chunk.isDynamicEntry && chunk.src?.endsWith("_screen.tsx"))
-    .map(([key, chunk]) => {
-      const own = [...staticClosure(manifest, key)].filter((k) => !firstLoad.has(k));
-      const css = new Set(own.flatMap((k) => manifest[k].css ?? []));
-      return {
-        source: chunk.src ?? key,
-        js: sizeOf(
-          own.map((k) => `/${manifest[k].file}`),
-          files,
-        ),
-        css: sizeOf(
-          [...css].map((file) => `/${file}`),
-          files,
-        ),
-      };
-    })
-    .sort((a, b) => a.source.localeCompare(b.source));
+  return Object.entries(LAZY_SCREENS).map(([route, source]) => {
+    const own = [...staticClosure(manifest, chunkKeyOf(manifest, source))].filter((k) => !firstLoad.has(k));
+    const css = new Set(own.flatMap((k) => manifest[k].css ?? []));
+    return {
+      route,
+      source,
+      js: sizeOf(
+        own.map((k) => `/${manifest[k].file}`),
+        files,
+      ),
+      css: sizeOf(
+        [...css].map((file) => `/${file}`),
+        files,
+      ),
+    };
+  });
 }

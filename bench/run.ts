@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
@@ -104,7 +104,7 @@ function ms(value: number): string {
 }
 
 function kib(size: Size): string {
-  return `${(size.raw / KIB).toFixed(1)} KiB raw, ${(size.gzip / KIB).toFixed(1)} KiB gzip`;
+  return `${(size.raw / KIB).toFixed(1)} KiB raw, ${(size.gzip / KIB).toFixed(1)} KiB gzip, ${(size.brotli / KIB).toFixed(1)} KiB brotli`;
 }
 
 function ratio(value: number, reference: number): number {
@@ -164,7 +164,7 @@ function sizeRows(starts: ColdStarts, appDir: string, floorDir: string): BenchRo
   const dashboardCss = sizeOf(fetchedOf(starts.dashboard[0], "css"), appFiles);
   const lazyRows = lazyScreenChunks(readManifest(appDir), appFiles).map(
     (chunk): BenchRow => ({
-      measure: `Lazy screen ${chunk.source}: own JS + CSS`,
+      measure: `Lazy screen ${chunk.route} (${basename(chunk.source)}): own JS + CSS`,
       value: `${kib(chunk.js)}; CSS ${(chunk.css.gzip / KIB).toFixed(1)} KiB gzip`,
       target: "<= 60 KiB gzip",
       holds: chunk.js.gzip + chunk.css.gzip <= 60 * KIB,
@@ -354,7 +354,7 @@ function report(rows: BenchRow[], app: LighthouseFigures, floor: LighthouseFigur
   const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
   const notes = [
     `Machine: ${machine()}.`,
-    `Conditions: ${conditions}. Lighthouse 12.2.3 with its default mobile simulation on the builds served gzip-compressed.`,
+    `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not; Lighthouse 12.2.3 with its default mobile simulation.`,
     `Lighthouse audits not passed: app ${app.failed.join(", ") || "none"}; toolkit floor ${floor.failed.join(", ") || "none"}.`,
     ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
   ];

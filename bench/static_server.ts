@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 export interface ServedFile {
   contentType: string;
   raw: Buffer;
   gzip: Buffer;
+  brotli: Buffer;
 }
 
 export interface StaticServer {
@@ -32,14 +33,20 @@ function filesUnder(root: string): string[] {
     .filter((path) => statSync(path).isFile());
 }
 
-/** Every file of a build, kept in memory with its gzip form, as a host that compresses ahead of time serves it. */
+function brotli(raw: Buffer): Buffer {
+  return brotliCompressSync(raw, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+  });
+}
+
+/** Every file of a build, kept in memory compressed both ways, as a host that compresses ahead of time serves it. */
 export function loadBuild(root: string): Map<string, ServedFile> {
   const files = new Map<string, ServedFile>();
   for (const path of filesUnder(root)) {
     const raw = readFileSync(path);
     const urlPath = `/${relative(root, path).split(sep).join("/")}`;
     const contentType = CONTENT_TYPES[extname(path)] ?? "application/octet-stream";
-    files.set(urlPath, { contentType, raw, gzip: gzipSync(raw, { level: 9 }) });
+    files.set(urlPath, { contentType, raw, gzip: gzipSync(raw, { level: 9 }), brotli: brotli(raw) });
   }
   return files;
 }
@@ -59,15 +66,22 @@ function proxy(target: string, incoming: IncomingMessage, outgoing: ServerRespon
   incoming.pipe(forward);
 }
 
+/** Brotli where the browser takes it (Chromium does, on loopback too), gzip otherwise. */
+function encodingFor(incoming: IncomingMessage): "br" | "gzip" | null {
+  const accepted = String(incoming.headers["accept-encoding"] ?? "");
+  if (/\bbr\b/.test(accepted)) return "br";
+  return /\bgzip\b/.test(accepted) ? "gzip" : null;
+}
+
 function sendFile(file: ServedFile, incoming: IncomingMessage, outgoing: ServerResponse): void {
-  const acceptsGzip = /\bgzip\b/.test(String(incoming.headers["accept-encoding"] ?? ""));
-  const body = acceptsGzip ? file.gzip : file.raw;
+  const encoding = encodingFor(incoming);
+  const body = encoding === "br" ? file.brotli : encoding === "gzip" ? file.gzip : file.raw;
   outgoing.writeHead(200, {
     "Content-Type": file.contentType,
     "Content-Length": body.length,
     "Cache-Control": "no-cache",
     Vary: "Accept-Encoding",
-    ...(acceptsGzip ? { "Content-Encoding": "gzip" } : {}),
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
   });
   outgoing.end(incoming.method === "HEAD" ? undefined : body);
 }
