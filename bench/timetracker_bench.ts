@@ -101,19 +101,18 @@ async function settled(page: Page): Promise<Page> {
   return page;
 }
 
-/** Scrolls the open list a step every frame and gives the longest gap between two frames. */
-async function longestScrollFrame(page: Page): Promise<number> {
+/** Scrolls the open list a step every frame and gives the gaps between frames, in milliseconds. */
+async function scrollFrameGaps(page: Page): Promise<number[]> {
   return page.evaluate(
     ({ currentPage, frames, step }) =>
-      new Promise<number>((resolve) => {
+      new Promise<number[]>((resolve) => {
         const scroller = document.querySelector(`${currentPage} .time-entry-list`) as HTMLElement;
+        const gaps: number[] = [];
         let previous = 0;
-        let longest = 0;
-        let left = frames;
         const frame = (time: number) => {
-          if (previous !== 0) longest = Math.max(longest, time - previous);
+          if (previous !== 0) gaps.push(time - previous);
           previous = time;
-          if (left-- === 0) return resolve(longest);
+          if (gaps.length === frames) return resolve(gaps);
           scroller.scrollTop += step;
           requestAnimationFrame(frame);
         };
@@ -121,6 +120,11 @@ async function longestScrollFrame(page: Page): Promise<number> {
       }),
     { currentPage: CURRENT_PAGE, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
   );
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 function ms(value: number): string {
@@ -147,18 +151,23 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
       [SMALL, []],
       [LARGE, []],
     ]);
-    const frames: number[] = [];
+    const longestFrames: number[] = [];
+    const slowFrames: number[] = [];
     for (let round = 0; round < context.runs; round++) {
       for (const size of [SMALL, LARGE]) {
         served = size;
         opens.get(size)?.push(await openList(page));
-        if (size === LARGE) frames.push(await longestScrollFrame(await settled(page)));
+        if (size === LARGE) {
+          const gaps = await scrollFrameGaps(await settled(page));
+          longestFrames.push(Math.max(...gaps));
+          slowFrames.push(percentile(gaps, 0.95));
+        }
         await backToDashboard(page);
       }
     }
     const small = median(opens.get(SMALL) ?? []);
     const large = median(opens.get(LARGE) ?? []);
-    const longest = median(frames);
+    const longest = median(longestFrames);
     return [
       { measure: `Time tracker: list of ${SMALL} bookings, tap to first row`, value: ms(small) },
       {
@@ -169,9 +178,14 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
       },
       {
         measure: `Time tracker: longest frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
-        value: `${ms(longest)} (worst run ${ms(Math.max(...frames))})`,
+        value: `${ms(longest)} (worst run ${ms(Math.max(...longestFrames))})`,
         target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
         holds: longest <= LONGEST_FRAME_TARGET_MS,
+      },
+      {
+        measure: `Time tracker: 95th percentile frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
+        value: ms(median(slowFrames)),
+        reference: `${SCROLL_STEP_PX} px a frame, ${SCROLL_FRAMES} frames a run`,
       },
     ];
   } finally {

@@ -410,7 +410,8 @@ for (const zone of ZONES) {
       await expect(dateField(page, "End-Datum")).toHaveText("End-Datum05.03.2025 15:20");
       await form(page).getByLabel("Titel").fill("  Kundenmeeting  ");
       await form(page).getByLabel("Notiz").fill(" Vorbereitung\nmit Müller ");
-      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+      // A double tap saves once.
+      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).dblclick();
 
       await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
       expect(backend.saves).toHaveLength(1);

@@ -201,7 +201,15 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
   const [range, setRange] = useState({ start: initial.start, end: initial.end });
   const [titleMissing, setTitleMissing] = useState(false);
   const stillOpen = useStillOpen();
-  const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current);
+  const closing = useRef(false);
+  const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current && !closing.current);
+
+  // A second tap while the dialog slides away must not hand over a second result.
+  function finish(result: NewTimeEntryResult | null) {
+    if (closing.current) return;
+    closing.current = true;
+    onClose(result);
+  }
 
   async function pickStartDateTime() {
     const start = await pickDateTime(range.start);
@@ -223,7 +231,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
       showMessageBar("Das End-Datum muss nach dem Start-Datum liegen.", "error");
       return;
     }
-    onClose({
+    finish({
       id: entry?.id ?? null,
       title: trimmedTitle,
       notice: trimWhiteSpace(notice),
@@ -238,7 +246,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
       <IonHeader className="zarvo-header">
         <IonToolbar className="zarvo-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={() => onClose(null)} aria-label="Schließen">
+            <IonButton onClick={() => finish(null)} aria-label="Schließen">
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>

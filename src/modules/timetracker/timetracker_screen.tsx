@@ -198,9 +198,13 @@ function TimetrackerBody({
   return <TimeEntryList entries={controller.entries} {...list} />;
 }
 
-/** The form as a full-screen dialog; resolves with its result, or null when it closed without saving. */
+/**
+ * The form as a full-screen dialog; resolves with its result, or null when it closed without saving.
+ * One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
+ */
 function useBookingForm(): (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null> {
   const [entry, setEntry] = useState<TimeEntry | null>(null);
+  const isOpen = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: dismiss is stable; the props change with the booking only.
   const props = useMemo(
     () => ({
@@ -212,10 +216,14 @@ function useBookingForm(): (entry: TimeEntry | null) => Promise<NewTimeEntryResu
   const [present, dismiss] = useIonModal(NewTimeEntryScreen, props);
   return (booking) =>
     new Promise((resolve) => {
+      if (isOpen.current) return resolve(null);
+      isOpen.current = true;
       setEntry(booking);
       present({
-        onDidDismiss: (event) =>
-          resolve(event.detail.role === "confirm" ? (event.detail.data as NewTimeEntryResult) : null),
+        onDidDismiss: (event) => {
+          isOpen.current = false;
+          resolve(event.detail.role === "confirm" ? (event.detail.data as NewTimeEntryResult) : null);
+        },
       });
     });
 }
