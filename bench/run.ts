@@ -14,7 +14,9 @@ import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
 // Fewer runs only for trying the script out; the table in RESULTS.md takes the default.
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const PORTS = { backend: 4470, blank: 4471, floor: 4472, app: 4473 };
+// BENCH_PORT moves all four ports, so that two runs on one machine keep apart.
+const FIRST_PORT = Number(process.env.BENCH_PORT ?? 4470);
+const PORTS = { backend: FIRST_PORT, blank: FIRST_PORT + 1, floor: FIRST_PORT + 2, app: FIRST_PORT + 3 };
 const DEMO = { username: "demo", password: "zarvo-demo" };
 const KIB = 1024;
 

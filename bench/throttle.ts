@@ -15,11 +15,15 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
-/** Applies the mobile figures to a page, with its HTTP cache off so that every load is a cold one. */
+/**
+ * Applies the mobile figures to a page, with its HTTP cache off and its service worker passed by, so that
+ * every load is a cold one.
+ */
 export async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: MOBILE.roundTripMs,
