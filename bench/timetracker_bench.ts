@@ -185,7 +185,6 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
       {
         measure: `Time tracker: 95th percentile frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
         value: ms(median(slowFrames)),
-        reference: `${SCROLL_STEP_PX} px a frame, ${SCROLL_FRAMES} frames a run`,
       },
     ];
   } finally {
@@ -237,9 +236,12 @@ async function standalone(): Promise<void> {
       newThrottledPage: () => cpuThrottledPage(browser),
       signIn: (page) => fakeSignIn(page, server.url),
     });
-    console.log(`CPU ${MOBILE.cpuSlowdown}x slower, median of ${runs} runs each`);
+    console.log(
+      `CPU ${MOBILE.cpuSlowdown}x slower, median of ${runs} runs each; scrolling ${SCROLL_STEP_PX} px a frame for ${SCROLL_FRAMES} frames`,
+    );
     for (const row of rows) {
-      const compared = row.reference ? `, compared with ${row.reference}: ${row.ratio?.toFixed(2)}x` : "";
+      const ratio = row.ratio === undefined ? "" : `: ${row.ratio.toFixed(2)}x`;
+      const compared = row.reference ? `, compared with ${row.reference}${ratio}` : "";
       const target = row.target ? ` (target ${row.target}: ${row.holds ? "holds" : "MISSED"})` : "";
       console.log(`${row.measure}: ${row.value}${compared}${target}`);
     }
