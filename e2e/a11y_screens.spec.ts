@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import {
+  booking,
   openBookingForm,
   openChat,
   openChatWhileSending,
@@ -54,7 +55,13 @@ const states: ScreenState[] = [
   { name: "assistant settings", open: openSettings, layer: "dialog", iconButtons: [["Zurück", 48]] },
   { name: "time list, loading", open: openTimetrackerLoading, layer: "screen", iconButtons: listButtons },
   { name: "time list, empty", open: (page) => openTimetracker(page, []), layer: "screen", iconButtons: listButtons },
-  { name: "time list with rows", open: openTimetracker, layer: "screen", iconButtons: listButtons },
+  {
+    name: "time list with rows",
+    open: openTimetracker,
+    layer: "screen",
+    // The keyboard's way to what a swipe does, shown while focused.
+    iconButtons: [...listButtons, [`Eintrag „${booking.title}“ löschen`, 44]],
+  },
   { name: "delete confirmation", open: openDeleteConfirmation, layer: "dialog", iconButtons: [] },
   { name: "booking form", open: openBookingForm, layer: "dialog", iconButtons: [["Schließen", 48]] },
   { name: "booking form, date picker", open: openDatePicker, layer: "dialog", iconButtons: [] },
