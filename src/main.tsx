@@ -3,18 +3,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/global.css";
-import {
-  IonApp,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from "@ionic/react";
+import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import {
   Component,
@@ -37,6 +26,7 @@ import { DashboardScreen } from "./screens/dashboard_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
+import { TitleBar } from "./ui/title_bar";
 
 const APP_TITLE = "Zarvo";
 const SPLASH_ID = "zarvo-splash";
@@ -54,14 +44,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
     if (!this.state.failed) return this.props.children;
     return (
       <IonPage>
-        <IonHeader className="zarvo-header">
-          <IonToolbar className="zarvo-toolbar">
-            <IonButtons slot="start">
-              <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
-            </IonButtons>
-            <IonTitle>Zarvo</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title="Zarvo" backHref={routes.dashboard} />
         <IonContent className="zarvo-page ion-padding">
           <p role="alert">
             Diese Ansicht konnte nicht geladen werden. Bitte prüfe die Verbindung und öffne sie erneut.

@@ -1,19 +1,11 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from "@ionic/react";
 import { chatbubblesOutline, chevronForward, headsetOutline, timeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
-import { ProgressPage } from "./progress_page";
+import { ProgressPage } from "../ui/progress_page";
+import { TitleBar } from "../ui/title_bar";
 import { SignOutButton } from "./sign_out_button";
 import { readStoredLogin } from "./stored_login";
 import "./dashboard_screen.css";
@@ -79,12 +71,9 @@ export function DashboardScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonTitle>Dashboard</IonTitle>
-          <SignOutButton />
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Dashboard">
+        <SignOutButton />
+      </TitleBar>
       <IonContent className="zarvo-page">
         <main className="dashboard-column">
           <h1 className="dashboard-welcome">Willkommen in deinem Dashboard</h1>

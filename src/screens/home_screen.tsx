@@ -1,8 +1,9 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useEffect } from "react";
 import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
+import { TitleBar } from "../ui/title_bar";
 import { SignOutButton } from "./sign_out_button";
 import "./home_screen.css";
 
@@ -21,12 +22,9 @@ export function HomeScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonTitle>Kelvaro</IonTitle>
-          <SignOutButton />
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Kelvaro">
+        <SignOutButton />
+      </TitleBar>
       <IonContent className="home-page">
         <div className="home-layout">
           <main className="home-card">

@@ -2,8 +2,8 @@ import { useIonRouter } from "@ionic/react";
 import { useEffect } from "react";
 import { backendBaseUrl } from "../config";
 import { useStillOpen } from "../platform/still_open";
+import { ProgressPage } from "../ui/progress_page";
 import { checkLogin } from "./check_login";
-import { ProgressPage } from "./progress_page";
 
 /** The first screen: only a progress indicator while the start-up check decides where to go. */
 export function StartupScreen() {
