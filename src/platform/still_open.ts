@@ -1,13 +1,42 @@
+import { useIonRouter, useIonViewWillLeave } from "@ionic/react";
 import { type RefObject, useEffect, useRef } from "react";
 
-/** A ref that is true while the screen is mounted; every continuation after a wait checks it. */
-export function useStillOpen(): RefObject<boolean> {
+/**
+ * A ref that is true while the screen is open; every continuation after a wait checks it.
+ *
+ * A screen closes with the first step of leaving: when its page starts to leave, not only when the
+ * outlet unmounts it after the transition. A screen opened on top is no leaving, so the dashboard
+ * stays open beneath its cards. Dialogs have no router around them, so their leaving always closes.
+ * `onClose` runs once, at that moment, for what must be released at once. A screen that starts its
+ * own closing may set the ref to false itself, before the toolkit reports the leave.
+ */
+export function useStillOpen(onClose?: () => void): RefObject<boolean> {
+  const router = useIonRouter();
   const open = useRef(false);
+  const closed = useRef(false);
+  // The leave handler is registered once; it reads what the latest render saw.
+  const routeAction = useRef(router.routeInfo?.routeAction);
+  routeAction.current = router.routeInfo?.routeAction;
+  const latestOnClose = useRef(onClose);
+  latestOnClose.current = onClose;
+
+  const close = () => {
+    open.current = false;
+    if (closed.current) return;
+    closed.current = true;
+    latestOnClose.current?.();
+  };
+
+  useIonViewWillLeave(() => {
+    if (routeAction.current !== "push") close();
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: open from the mount to the unmount.
   useEffect(() => {
     open.current = true;
-    return () => {
-      open.current = false;
-    };
+    closed.current = false;
+    return close;
   }, []);
+
   return open;
 }

@@ -1,18 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-  useIonViewDidLeave,
-  useIonViewWillLeave,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
 import { chatbubbleEllipsesOutline, send } from "ionicons/icons";
 import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl, supportQueueId } from "../../config";
@@ -21,6 +7,7 @@ import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { trimWhiteSpace } from "../../platform/text";
 import { routes } from "../../routes";
+import { TitleBar } from "../../ui/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
 import { buildQueueEntry, SupportService } from "./support_service";
 import "./support_screen.css";
@@ -146,34 +133,9 @@ interface Problems {
   message: string | null;
 }
 
-/** One stay on the screen; it ends when the page starts to leave. */
-interface Visit {
-  isOpen: boolean;
-}
-
-/**
- * The outlet keeps a page it has popped and shows that very page on the next visit, so being mounted
- * does not mean being open. Closing is taken from the page's leave events instead, and every visit
- * gets a fresh form: what was typed and not sent is gone, and a send still running finds its visit over.
- */
-function useVisit(): { visit: Visit; count: number } {
-  const visit = useRef<Visit>({ isOpen: true });
-  const [count, setCount] = useState(0);
-  useIonViewWillLeave(() => {
-    visit.current.isOpen = false;
-  });
-  // Only once the page is hidden, so the leaving page does not flash an empty form.
-  useIonViewDidLeave(() => {
-    visit.current = { isOpen: true };
-    setCount((previous) => previous + 1);
-  });
-  return { visit: visit.current, count };
-}
-
-function SupportForm({ visit }: { visit: Visit }) {
+function SupportForm() {
   const router = useIonRouter();
-  const mounted = useStillOpen();
-  const stillOpen = () => mounted.current && visit.isOpen;
+  const stillOpen = useStillOpen();
   const [subject, setSubject, latestSubject] = useText();
   const [message, setMessage, latestMessage] = useText();
   const [problems, setProblems] = useState<Problems>({ subject: null, message: null });
@@ -188,13 +150,13 @@ function SupportForm({ visit }: { visit: Visit }) {
     const username = await storage.getUsername();
     const consumerName = await storage.getConsumerName();
     if (!apiKey || !accountId) {
-      if (stillOpen()) router.push(routes.login, "root", "replace");
+      if (stillOpen.current) router.push(routes.login, "root", "replace");
       return;
     }
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
     await new SupportService(backendBaseUrl).sendSupportMessage(apiKey, entry);
     await wait(SETTLE_MS);
-    if (!stillOpen()) return;
+    if (!stillOpen.current) return;
     setSubject("");
     setMessage("");
     showMessageBar(supportTexts.sent, "success", BAR_MS);
@@ -209,10 +171,10 @@ function SupportForm({ visit }: { visit: Visit }) {
     try {
       await fileTicket();
     } catch (error) {
-      if (stillOpen()) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
+      if (stillOpen.current) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
     } finally {
       sending.current = false;
-      if (stillOpen()) setSending(false);
+      if (stillOpen.current) setSending(false);
     }
   }
 
@@ -250,20 +212,13 @@ function SupportForm({ visit }: { visit: Visit }) {
   );
 }
 
+// Each opening builds a fresh screen (the route table unmounts a screen left by "back"), so the form starts empty.
 export function SupportScreen() {
-  const { visit, count } = useVisit();
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
-          </IonButtons>
-          <IonTitle>Support kontaktieren</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Support kontaktieren" backHref={routes.dashboard} />
       <IonContent className="zarvo-page">
-        <SupportForm key={count} visit={visit} />
+        <SupportForm />
       </IonContent>
     </IonPage>
   );

@@ -1,19 +1,14 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonModal,
   useIonRouter,
-  useIonViewWillLeave,
 } from "@ionic/react";
 import { micOutline, send, settingsOutline, stop } from "ionicons/icons";
 import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
@@ -31,6 +26,8 @@ import {
 import { useStillOpen } from "../../platform/still_open";
 import { trimWhiteSpace } from "../../platform/text";
 import { routes } from "../../routes";
+import { ProgressContent } from "../../ui/progress_page";
+import { TitleBar } from "../../ui/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
 import { type AudioInputService, createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";
@@ -99,10 +96,7 @@ interface ChatSession {
 
 export function ZarvoScreen() {
   const router = useIonRouter();
-  const mounted = useStillOpen();
-  // The chat counts as closed from the moment its page starts to leave, before the outlet unmounts it.
-  const leaving = useRef(false);
-  const isOpen = () => mounted.current && !leaving.current;
+  const stillOpen = useStillOpen(releaseChat);
   const content = useRef<HTMLIonContentElement>(null);
   const [messages, setMessages] = useState<readonly ChatMessage[]>(() => [new ChatMessage(GREETING, false)]);
   const [messageInput, setMessageInput] = useState("");
@@ -143,7 +137,7 @@ export function ZarvoScreen() {
   const replaceByLogin = () => router.push(routes.login, "root", "replace");
 
   const scrollToBottom = () => {
-    if (isOpen()) setScrollRequests((count) => count + 1);
+    if (stillOpen.current) setScrollRequests((count) => count + 1);
   };
 
   useEffect(() => {
@@ -155,7 +149,7 @@ export function ZarvoScreen() {
 
   async function loadSettings(): Promise<void> {
     const loaded = await settingsService.load();
-    if (isOpen()) settings.current = loaded;
+    if (stillOpen.current) settings.current = loaded;
   }
 
   async function initService(): Promise<void> {
@@ -166,8 +160,8 @@ export function ZarvoScreen() {
       const sessionId = `session_${accountId}`;
       logLine("_sessionId: ", sessionId);
       session.current = { sessionId, zarvoService: new ZarvoService(backendBaseUrl, apiKey) };
-      if (isOpen()) setReady(true);
-    } else if (isOpen()) {
+      if (stillOpen.current) setReady(true);
+    } else if (stillOpen.current) {
       replaceByLogin();
     }
   }
@@ -176,15 +170,12 @@ export function ZarvoScreen() {
     return pageContextJson(sessionId, await new AuthStorage().getAccountId());
   }
 
-  /** Releases what the chat holds, once; neither the recogniser nor the speech output is waited for. */
-  const closeChat = () => {
-    if (leaving.current) return;
-    leaving.current = true;
+  /** Releases what the chat holds the moment it closes; neither the recogniser nor the speech output is waited for. */
+  function releaseChat(): void {
     void speech.current?.stop();
     void audioOutput.current?.dispose();
     audioInput.current?.dispose();
-  };
-  useIonViewWillLeave(closeChat);
+  }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the chat opens once.
   useEffect(() => {
@@ -197,9 +188,8 @@ export function ZarvoScreen() {
     loadSettings().catch(() => {});
     // Login data that cannot be read counts as none.
     initService().catch(() => {
-      if (isOpen()) replaceByLogin();
+      if (stillOpen.current) replaceByLogin();
     });
-    return closeChat;
   }, []);
 
   const [presentSettings, dismissSettings] = useIonModal(ZarvoConfigScreen, { onClose: () => dismissSettings() });
@@ -216,10 +206,10 @@ export function ZarvoScreen() {
     const apiKey = await new AuthStorage().getApiKey();
     const pageContext = await buildPageContext(chat.sessionId);
     if (!apiKey) {
-      if (isOpen()) replaceByLogin();
+      if (stillOpen.current) replaceByLogin();
       return false;
     }
-    if (!isOpen()) return false;
+    if (!stillOpen.current) return false;
     const message = composeMessage(words, pageContext, apiKey);
     append(words, true);
     setSendingState(true);
@@ -229,7 +219,7 @@ export function ZarvoScreen() {
     let listenAgain = false;
     try {
       const answer = await chat.zarvoService.sendMessage(message, chat.sessionId);
-      if (!isOpen()) return false;
+      if (!stillOpen.current) return false;
       append(answer, false);
       if (settings.current.isTtsEnabled) {
         logLine("TTS ist aktiviert, starte Audioausgabe...");
@@ -237,16 +227,16 @@ export function ZarvoScreen() {
         try {
           await audioOutput.current?.receiveTextAndPlaySpeech(apiKey, answer, settings.current.ttsSpeed);
         } finally {
-          if (isOpen()) setSpeaking(false);
+          if (stillOpen.current) setSpeaking(false);
         }
         logLine("TTS-Aufruf beendet");
       }
       listenAgain = settings.current.isAutoMicEnabled;
     } catch (error) {
-      if (!isOpen()) return false;
+      if (!stillOpen.current) return false;
       append(`Fehler beim Senden: ${failureText(error)}`, false);
     }
-    if (!isOpen()) return false;
+    if (!stillOpen.current) return false;
     setSendingState(false);
     scrollToBottom();
     return listenAgain;
@@ -254,9 +244,9 @@ export function ZarvoScreen() {
 
   /** The hands-free loop: the next listening follows each answer (and its speech). */
   async function listenAgainAfterAnswer(): Promise<void> {
-    if (!isOpen() || listening.current || isBusy()) return;
+    if (!stillOpen.current || listening.current || isBusy()) return;
     await delay(AUTO_MIC_DELAY_MS);
-    if (!isOpen()) return;
+    if (!stillOpen.current) return;
     logLine("Starte Mikrofon nach abgeschlossener TTS...");
     await startListeningOnce();
   }
@@ -278,7 +268,7 @@ export function ZarvoScreen() {
       listenAgain = await deliver(chat, words, textOverride);
     } catch (error) {
       // The login data store failed before anything was sent; the text field keeps the words.
-      if (isOpen()) append(`Fehler beim Senden: ${failureText(error)}`, false);
+      if (stillOpen.current) append(`Fehler beim Senden: ${failureText(error)}`, false);
     } finally {
       sendStarted.current = false;
     }
@@ -328,7 +318,7 @@ export function ZarvoScreen() {
     } catch (error) {
       // A recogniser that refuses to start reports nothing more; the stop symbol must not stay.
       logLine("Speech error: ", failureText(error));
-      if (isOpen()) setListeningState(false);
+      if (stillOpen.current) setListeningState(false);
     }
   }
 
@@ -348,18 +338,18 @@ export function ZarvoScreen() {
   async function onSpeechResult(result: SpeechResult): Promise<void> {
     logLine('recognizedWords="', `${result.recognizedWords}", final=${result.finalResult}`);
     lastWords.current = trimWhiteSpace(result.recognizedWords);
-    if (!isOpen() || !result.finalResult || lastWords.current === "") return;
+    if (!stillOpen.current || !result.finalResult || lastWords.current === "") return;
     const words = lastWords.current;
     lastWords.current = "";
     await speech.current?.stop();
-    if (!isOpen()) return;
+    if (!stillOpen.current) return;
     setListeningState(false);
     if (!isBusy()) await latestSend.current(words);
   }
 
   async function onSpeechStatus(status: string): Promise<void> {
     logLine("Speech status: ", status);
-    if (!isOpen() || !LISTENING_ENDS.has(status)) return;
+    if (!stillOpen.current || !LISTENING_ENDS.has(status)) return;
     const words = trimWhiteSpace(lastWords.current);
     setListeningState(false);
     if (words === "" || isBusy()) return;
@@ -370,7 +360,7 @@ export function ZarvoScreen() {
   function onSpeechError(error: SpeechError): void {
     logLine("Speech error: ", error);
     // The words heard so far stay: an end reported after the error still sends them.
-    if (isOpen()) setListeningState(false);
+    if (stillOpen.current) setListeningState(false);
   }
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {
@@ -382,30 +372,20 @@ export function ZarvoScreen() {
   if (!isReady) {
     return (
       <IonPage>
-        <IonContent className="zarvo-page">
-          <div className="zarvo-centered">
-            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
-          </div>
-        </IonContent>
+        <ProgressContent />
       </IonPage>
     );
   }
 
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
-          </IonButtons>
-          <IonTitle>Zarvo</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Einstellungen" onClick={openSettings}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Zarvo" backHref={routes.dashboard}>
+        <IonButtons slot="end">
+          <IonButton aria-label="Einstellungen" onClick={openSettings}>
+            <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </TitleBar>
       <IonContent ref={content} className="zarvo-page chat-content">
         <MessageList messages={messages} />
       </IonContent>

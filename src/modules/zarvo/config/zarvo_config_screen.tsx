@@ -1,27 +1,22 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonPage,
   IonRange,
-  IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   type RangeCustomEvent,
   type ToggleCustomEvent,
   useIonRouter,
-  useIonViewWillLeave,
 } from "@ionic/react";
-import { arrowBackSharp, checkmarkCircle, micOutline, volumeHighOutline, warning } from "ionicons/icons";
+import { checkmarkCircle, micOutline, volumeHighOutline, warning } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { showMessageBar } from "../../../platform/message_bar";
 import { useStillOpen } from "../../../platform/still_open";
 import { routes } from "../../../routes";
+import { ProgressContent } from "../../../ui/progress_page";
+import { TitleBar } from "../../../ui/title_bar";
 import type { ZarvoSettings, ZarvoSettingsFields } from "./models/zarvo_settings";
 import {
   maxListenSlider,
@@ -200,22 +195,15 @@ export interface ZarvoConfigScreenProps {
 export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
   const router = useIonRouter();
   const stillOpen = useStillOpen();
-  const leaving = useRef(false);
   const [service] = useState(() => new ZarvoSettingsService());
   const [settings, setSettings] = useState<ZarvoSettings | null>(null);
   // Every change made so far, also those whose save has not finished yet.
   const latest = useRef<ZarvoSettings | null>(null);
   const saves = useRef<Promise<void>>(Promise.resolve());
 
-  const isOpen = () => stillOpen.current && !leaving.current;
-
-  useIonViewWillLeave(() => {
-    leaving.current = true;
-  });
-
   const loadSettings = async () => {
     const loaded = await service.load();
-    if (!isOpen()) return;
+    if (!stillOpen.current) return;
     latest.current = loaded;
     setSettings(loaded);
   };
@@ -230,7 +218,7 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
     latest.current = changed;
     const save = saves.current.then(async () => {
       await service.save(changed);
-      if (!isOpen()) return;
+      if (!stillOpen.current) return;
       // Switches show what this save stored; sliders keep what is on display, a drag may be under way.
       setSettings((shown) =>
         (shown ?? changed).copyWith({ isTtsEnabled: changed.isTtsEnabled, isAutoMicEnabled: changed.isAutoMicEnabled }),
@@ -238,7 +226,7 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
       showMessageBar(configTexts.saved, "success", SAVED_BAR_MS);
     });
     saves.current = save.catch(() => {
-      if (isOpen()) showMessageBar(configTexts.saveFailed, "error");
+      if (stillOpen.current) showMessageBar(configTexts.saveFailed, "error");
     });
   };
 
@@ -264,7 +252,8 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
   };
 
   const close = () => {
-    leaving.current = true;
+    // Closed from the tap on: a save that ends before the toolkit reports the leave shows nothing.
+    stillOpen.current = false;
     if (onClose) onClose();
     else if (router.canGoBack()) router.goBack();
     // Reached without a screen below it (a history step the router did not record): back to the chat it
@@ -276,11 +265,7 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
   if (!settings) {
     return (
       <IonPage>
-        <IonContent className="zarvo-page">
-          <div className="zarvo-centered">
-            <IonSpinner aria-label="Einstellungen werden geladen" />
-          </div>
-        </IonContent>
+        <ProgressContent label="Einstellungen werden geladen" />
       </IonPage>
     );
   }
@@ -297,16 +282,7 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="Zurück">
-              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{configTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={configTexts.title} onBack={close} />
       <IonContent className="zarvo-page settings-content">
         <SectionCard title="Sprachausgabe" icon={volumeHighOutline}>
           <SwitchRow
