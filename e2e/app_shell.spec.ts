@@ -120,9 +120,7 @@ test("the start screen is painted from the page itself, before any script runs",
   await expect(splash).toHaveCount(0);
 });
 
-test("the static start screen lies exactly over the app's start screen and hands over without an empty frame", async ({
-  page,
-}) => {
+test("the static start screen lies exactly over the app's start screen", async ({ page }) => {
   await fakeBackendLogin(page);
   await page.goto("/");
   await fillLogin(page, sampleLogin.username, "geheim");
@@ -138,23 +136,8 @@ test("the static start screen lies exactly over the app's start screen and hands
     await profileAnswered;
     await route.fulfill({ status: 200, contentType: "application/json", body: '{"ok":true}' });
   });
-  await page.addInitScript(() => {
-    const frames: string[] = [];
-    (window as unknown as { shellFrames: string[] }).shellFrames = frames;
-    const record = () => {
-      const splash = document.getElementById("zarvo-splash") !== null;
-      const shownPage = [...document.querySelectorAll("ion-router-outlet > .ion-page")].some(
-        (element) =>
-          !element.classList.contains("ion-page-hidden") && !element.classList.contains("ion-page-invisible"),
-      );
-      frames.push(splash ? "splash" : shownPage ? "page" : "empty");
-      if (frames.length < 2000) requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
   await page.goto("/");
-  const spinner = currentPage(page).locator("ion-spinner");
-  await expect(spinner).toBeVisible();
+  await expect(currentPage(page).locator("ion-spinner")).toBeVisible();
   // The ring turns inside its box, so compare centres and the box size rather than the turning outline.
   const placement = await page.evaluate(() => {
     const place = (element: Element | null) => {
@@ -177,8 +160,30 @@ test("the static start screen lies exactly over the app's start screen and hands
   answerProfile();
   await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-  const frames = await page.evaluate(() => (window as unknown as { shellFrames: string[] }).shellFrames);
-  // Every frame shows the static start screen until a screen of the app is showing, and that screen from then on.
+});
+
+test("the static start screen hands over to the first screen without an empty frame", async ({ page }) => {
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { shellFrames: string[] }).shellFrames = frames;
+    const record = () => {
+      const splash = document.getElementById("zarvo-splash") !== null;
+      const shownPage = [...document.querySelectorAll("ion-router-outlet > .ion-page")].some(
+        (element) =>
+          !element.classList.contains("ion-page-hidden") && !element.classList.contains("ion-page-invisible"),
+      );
+      frames.push(splash ? "splash" : shownPage ? "page" : "empty");
+      if (frames.length < 2000) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  await page.goto("/");
+  await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+  await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+  const recorded = () => page.evaluate(() => (window as unknown as { shellFrames: string[] }).shellFrames);
+  await expect.poll(recorded).toContain("page");
+  const frames = await recorded();
+  // The static start screen until the login screen shows, and the login screen in every frame after it.
   const firstPage = frames.indexOf("page");
   expect(firstPage).toBeGreaterThan(0);
   expect(frames.slice(0, firstPage).every((frame) => frame === "splash")).toBe(true);
