@@ -118,6 +118,19 @@ for (const [card, route] of cards) {
   });
 }
 
+test("the dashboard stays open beneath a card's screen: back there, signing out still leads to the login screen", async ({
+  page,
+}) => {
+  await signInToDashboard(page, { fake: sampleLogin });
+  await currentPage(page).getByRole("button", { name: "Support kontaktieren" }).click();
+  await expect(currentPage(page).getByText("Wir helfen dir gerne weiter")).toBeVisible();
+  await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+  await dashboardShown(page);
+  await signOut(page);
+  await loginScreenShown(page);
+  expect(await secureStoreRecords(page)).toEqual({});
+});
+
 test("back on the login screen leaves the app", async ({ page }) => {
   await page.goto("/");
   await loginScreenShown(page);
