@@ -1,10 +1,7 @@
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -12,8 +9,6 @@ import {
   IonItemSliding,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
   useIonModal,
 } from "@ionic/react";
@@ -26,6 +21,7 @@ import { failureText } from "../../platform/errors";
 import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
+import { TitleBar } from "../../ui/title_bar";
 import type { TimeEntry } from "./models/time_entry";
 import { type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
 import { TimetrackerController } from "./timetracker_controller";
@@ -314,14 +310,7 @@ export function TimetrackerScreen() {
 
   return (
     <IonPage>
-      <IonHeader className="zarvo-header">
-        <IonToolbar className="zarvo-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} text="" aria-label="Zurück" />
-          </IonButtons>
-          <IonTitle>Time Tracker</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Time Tracker" backHref={routes.dashboard} />
       <IonContent className="timetracker-content" scrollY={false}>
         <TimetrackerBody
           controller={controller}
