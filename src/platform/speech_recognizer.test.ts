@@ -6,6 +6,7 @@ import {
   type SpeechEnvironment,
   WebSpeechRecognizer,
 } from "./speech_recognizer";
+import { initializedWithReports, listenOptionsWithReports } from "./speech_recognizer_reports";
 
 /** A recognition session that does only what the test tells it. */
 class ScriptedSession implements RecognitionSession {
@@ -52,28 +53,12 @@ function environment(overrides: Partial<SpeechEnvironment> = {}): SpeechEnvironm
   };
 }
 
-async function ready(env = environment()): Promise<WebSpeechRecognizer> {
-  const recognizer = new WebSpeechRecognizer(env);
-  const available = await recognizer.initialize({
-    onError: (error) => reports.push(`error ${error}`),
-    onStatus: (status) => reports.push(`status ${status}`),
-    lookUpServiceByIntent: true,
-  });
-  reports.push(`available ${available}`);
-  return recognizer;
+function ready(env = environment()): Promise<WebSpeechRecognizer> {
+  return initializedWithReports(new WebSpeechRecognizer(env), reports);
 }
 
 function options(overrides: Partial<ListenOptions> = {}): ListenOptions {
-  return {
-    onResult: (result) => reports.push(`result "${result.recognizedWords}" ${result.finalResult}`),
-    listenForSeconds: 60,
-    pauseForSeconds: 6,
-    localeId: "de_DE",
-    listenMode: "dictation",
-    partialResults: true,
-    onDeviceOnly: false,
-    ...overrides,
-  };
+  return listenOptionsWithReports(reports, overrides);
 }
 
 /** Starts a listening whose session reports its start at once. */

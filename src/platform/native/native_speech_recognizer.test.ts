@@ -2,6 +2,7 @@ import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { SpeechRecognitionStartOptions } from "@capgo/capacitor-speech-recognition";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListenOptions, SpeechRecognizer } from "../speech_recognizer";
+import { initializedWithReports, listenOptionsWithReports } from "../speech_recognizer_reports";
 import { nativeSpeechRecognizer, type SpeechPluginPort } from "./native_speech_recognizer";
 
 type EventName = "listeningState" | "partialResults" | "error";
@@ -80,28 +81,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function ready(): Promise<SpeechRecognizer> {
-  const recognizer = nativeSpeechRecognizer(plugin);
-  const available = await recognizer.initialize({
-    onError: (error) => reports.push(`error ${error}`),
-    onStatus: (status) => reports.push(`status ${status}`),
-    lookUpServiceByIntent: true,
-  });
-  reports.push(`available ${available}`);
-  return recognizer;
+function ready(): Promise<SpeechRecognizer> {
+  return initializedWithReports(nativeSpeechRecognizer(plugin), reports);
 }
 
 function options(overrides: Partial<ListenOptions> = {}): ListenOptions {
-  return {
-    onResult: (result) => reports.push(`result "${result.recognizedWords}" ${result.finalResult}`),
-    listenForSeconds: 60,
-    pauseForSeconds: 6,
-    localeId: "de_DE",
-    listenMode: "dictation",
-    partialResults: true,
-    onDeviceOnly: false,
-    ...overrides,
-  };
+  return listenOptionsWithReports(reports, overrides);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
