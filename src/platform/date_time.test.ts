@@ -6,6 +6,8 @@ import {
   microsecondsBetween,
   now,
   parseDateTime,
+  parseDateTimeByGrammar,
+  parseUtcText,
   Temporal,
   toLocal,
   toUtcText,
@@ -39,6 +41,10 @@ describe("reading texts with a zone", () => {
     ["2024-05-06T08:30:00.1234569Z", "2024-05-06T08:30:00.123456Z"],
     ["2024-05-06T08:30:00.000001-05:00", "2024-05-06T13:30:00.000001Z"],
     ["2024-02-29T12:00:00Z", "2024-02-29T12:00:00.000Z"],
+    ["2000-02-29T12:00:00Z", "2000-02-29T12:00:00.000Z"],
+    ["0000-02-29T00:00:00.000001Z", "0000-02-29T00:00:00.000001Z"],
+    ["1970-01-01T00:00:00Z", "1970-01-01T00:00:00.000Z"],
+    ["1969-12-31T23:59:59.999999Z", "1969-12-31T23:59:59.999999Z"],
     ["+010000-01-01T00:00:00Z", "+010000-01-01T00:00:00.000Z"],
     ["-000001-12-31T23:59:59.999999Z", "-000001-12-31T23:59:59.999999Z"],
   ])("%s is the instant %s on every device", (text, utc) => {
@@ -69,6 +75,8 @@ describe("unreadable texts", () => {
     "2024-13-01",
     "2024-00-10",
     "2023-02-29",
+    "1900-02-29T12:00:00Z",
+    "2100-02-29T00:00:00.000Z",
     "2024-04-31",
     "2024-05-06T24:00",
     "2024-05-06T08:60",
@@ -151,6 +159,65 @@ describe("the UTC text written", () => {
         const value = Temporal.Instant.fromEpochNanoseconds(epochMicros * 1000n);
         expect(parseDateTime(toUtcText(value))?.equals(value)).toBe(true);
       }),
+    );
+  });
+});
+
+describe("the quick reader of the UTC text form", () => {
+  const digits = (width: number, max: number) =>
+    fc.integer({ min: 0, max }).map((value) => String(value).padStart(width, "0"));
+  // Mostly fields that exist, often ones that do not (month 13, 31 April, hour 24, second 60).
+  const field = (min: number, max: number) =>
+    fc.oneof(fc.integer({ min, max }), fc.integer({ min: 0, max: 99 })).map((value) => String(value).padStart(2, "0"));
+  const utcText = fc
+    .tuple(
+      digits(4, 9999),
+      field(1, 12),
+      field(1, 31),
+      field(0, 23),
+      field(0, 59),
+      field(0, 59),
+      fc.option(fc.stringMatching(/^\d{1,12}$/), { nil: undefined }),
+    )
+    .map(
+      ([year, month, day, hour, minute, second, fraction]) =>
+        `${year}-${month}-${day}T${hour}:${minute}:${second}${fraction === undefined ? "" : `.${fraction}`}Z`,
+    );
+
+  // The same instant, or nothing from both.
+  const sameReading = (quick: Temporal.Instant | null | undefined, general: Temporal.Instant | null) =>
+    expect(quick?.epochNanoseconds ?? null).toBe(general?.epochNanoseconds ?? null);
+
+  test("reads every text of the form as the general reader does", () => {
+    fc.assert(
+      fc.property(utcText, (text) => {
+        const quick = parseUtcText(text);
+        expect(quick).not.toBeUndefined();
+        sameReading(quick, parseDateTimeByGrammar(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // One character replaced, dropped or added gives forms the quick reader must leave alone or read alike.
+  const nearlyUtcText = fc
+    .tuple(
+      utcText,
+      fc.nat(),
+      fc.constantFrom("", "0", "9", "-", ":", "T", "t", " ", "Z", "z", ".", ",", "+", "a"),
+      fc.boolean(),
+    )
+    .map(([text, at, character, insert]) => {
+      const index = at % (text.length + 1);
+      return text.slice(0, index) + character + text.slice(insert ? index : index + 1);
+    });
+
+  test("leaves every other form to the general reader", () => {
+    fc.assert(
+      fc.property(nearlyUtcText, (text) => {
+        sameReading(parseDateTime(text), parseDateTimeByGrammar(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -49,6 +49,81 @@ function offsetOf(zone: string): string {
   return `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2) || "00"}`;
 }
 
+const SECONDS_PER_DAY = 86_400;
+const NANOS_PER_SECOND = 1_000_000_000n;
+const DAYS_FROM_ERA_START_TO_1970 = 719_468;
+const DIGIT_ZERO = 0x30;
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+// Days since 1970-01-01 in the proleptic Gregorian calendar, counted in eras of 400 years (146,097 days)
+// that start on 1 March, so that the leap day comes last.
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const marchYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - DAYS_FROM_ERA_START_TO_1970;
+}
+
+// The UTC text form up to its fraction; "d" stands for a digit.
+const UTC_TEXT_TEMPLATE = "dddd-dd-ddTdd:dd:dd";
+
+function isDigitAt(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code >= DIGIT_ZERO && code <= DIGIT_ZERO + 9;
+}
+
+function hasUtcTextShape(text: string): boolean {
+  const zone = text.length - 1;
+  if (zone < UTC_TEXT_TEMPLATE.length || text[zone] !== "Z") return false;
+  for (let index = 0; index < UTC_TEXT_TEMPLATE.length; index++) {
+    const expected = UTC_TEXT_TEMPLATE[index];
+    if (expected === "d" ? !isDigitAt(text, index) : text[index] !== expected) return false;
+  }
+  if (zone === UTC_TEXT_TEMPLATE.length) return true;
+  if (text[UTC_TEXT_TEMPLATE.length] !== "." || zone === UTC_TEXT_TEMPLATE.length + 1) return false;
+  for (let index = UTC_TEXT_TEMPLATE.length + 1; index < zone; index++) {
+    if (!isDigitAt(text, index)) return false;
+  }
+  return true;
+}
+
+function numberAt(text: string, index: number, length: number): number {
+  let value = 0;
+  for (let at = index; at < index + length; at++) value = value * 10 + text.charCodeAt(at) - DIGIT_ZERO;
+  return value;
+}
+
+/**
+ * Reads the UTC text form that the backend writes (four-digit year, "T", seconds, an optional
+ * fraction after ".", "Z") by arithmetic: long booking lists consist of it, and the general reader
+ * costs many times more per text. Gives undefined for every other form, which the general reader
+ * then takes; null for a date or time that does not exist, as the general reader would.
+ */
+export function parseUtcText(text: string): DateTime | null | undefined {
+  if (!hasUtcTextShape(text)) return undefined;
+  const year = numberAt(text, 0, 4);
+  const month = numberAt(text, 5, 2);
+  const day = numberAt(text, 8, 2);
+  const hour = numberAt(text, 11, 2);
+  const minute = numberAt(text, 14, 2);
+  const second = numberAt(text, 17, 2);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const seconds = daysSinceEpoch(year, month, day) * SECONDS_PER_DAY + hour * 3600 + minute * 60 + second;
+  const micros = microsecondsOf(text.slice(UTC_TEXT_TEMPLATE.length + 1, -1));
+  return Temporal.Instant.fromEpochNanoseconds(BigInt(seconds) * NANOS_PER_SECOND + BigInt(micros) * NANOS_PER_MICRO);
+}
+
 /**
  * Reads a booking date-time text: a date (hyphens optional), then optionally "T" or a space and
  * hours with optional minutes, seconds and a fraction after "." or ",", then optionally "Z" or an
@@ -56,6 +131,12 @@ function offsetOf(zone: string): string {
  * text does not follow that form or names a date or time that does not exist.
  */
 export function parseDateTime(text: string): DateTime | null {
+  const utc = parseUtcText(text);
+  return utc === undefined ? parseDateTimeByGrammar(text) : utc;
+}
+
+/** The general reader behind `parseDateTime`, for every form the grammar allows. */
+export function parseDateTimeByGrammar(text: string): DateTime | null {
   const match = DATE_TIME_PATTERN.exec(text);
   if (!match) return null;
   const [, year, , month, day, hour, minute, second, fraction, zone] = match;
