@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { readJsonQuickly } from "./json_reader";
 
 /** Numbers stay as written, so integers and reals can be told apart and 64-bit values survive. */
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
@@ -31,6 +32,8 @@ function checkDepth(text: string): void {
 }
 
 export function parseJson(text: string): JsonValue {
+  const quick = readJsonQuickly(text, MAX_DEPTH);
+  if (quick !== undefined) return quick;
   checkDepth(text);
   return parse(text) as JsonValue;
 }

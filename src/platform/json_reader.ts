@@ -1,0 +1,164 @@
+/**
+ * A quick reader for well-formed JSON that gives what lossless-json's `parse` gives: numbers as
+ * `LosslessNumber` with their text, strings that need no decoding as slices of the input. It takes
+ * only the plain way through a text and gives up (undefined) wherever lossless-json would have
+ * something to decide or to report: a syntax error, a repeated key, nesting past the depth limit.
+ * The caller then reads the text the careful way, so results and failures stay the same.
+ *
+ * lossless-json builds every string a character at a time; on a long booking list that costs
+ * more than the rest of the reading, and the strings it leaves are slow to read again.
+ */
+import { LosslessNumber } from "lossless-json";
+import type { JsonObject, JsonValue } from "./json";
+
+// A string without escapes, then one with valid escapes; JSON holds no control characters unescaped.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters a JSON string may not hold.
+const PLAIN_STRING = /"[^"\\\u0000-\u001f]*"/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: as above.
+const ESCAPED_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const WHITE_SPACE = /[ \t\n\r]*/y;
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/** Thrown inside the reader to give up; never leaves this module. */
+class GiveUp {}
+const GIVE_UP = new GiveUp();
+
+class QuickJsonReader {
+  private at = 0;
+  private depth = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  readAll(): JsonValue {
+    const value = this.value();
+    if (this.at !== this.text.length) throw GIVE_UP;
+    return value;
+  }
+
+  private skipWhiteSpace(): void {
+    const code = this.text.charCodeAt(this.at);
+    if (code > 0x20) return;
+    WHITE_SPACE.lastIndex = this.at;
+    WHITE_SPACE.test(this.text);
+    this.at = WHITE_SPACE.lastIndex;
+  }
+
+  /** The token matched by a sticky pattern at the reading position; the position moves past it. */
+  private token(pattern: RegExp): string | null {
+    pattern.lastIndex = this.at;
+    if (!pattern.test(this.text)) return null;
+    const start = this.at;
+    this.at = pattern.lastIndex;
+    return this.text.slice(start, this.at);
+  }
+
+  private expect(code: number): void {
+    if (this.text.charCodeAt(this.at) !== code) throw GIVE_UP;
+    this.at++;
+  }
+
+  private value(): JsonValue {
+    this.skipWhiteSpace();
+    const value = this.bareValue();
+    this.skipWhiteSpace();
+    return value;
+  }
+
+  private bareValue(): JsonValue {
+    const code = this.text.charCodeAt(this.at);
+    if (code === QUOTE) return this.string();
+    if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++this.depth > this.maxDepth) throw GIVE_UP;
+      const nested = code === OPEN_BRACE ? this.object() : this.array();
+      this.depth--;
+      return nested;
+    }
+    for (const [word, value] of KEYWORDS) {
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
+        return value;
+      }
+    }
+    const number = this.token(NUMBER);
+    if (number === null) throw GIVE_UP;
+    return new LosslessNumber(number);
+  }
+
+  private string(): string {
+    const plain = this.token(PLAIN_STRING);
+    if (plain !== null) return plain.slice(1, -1);
+    const escaped = this.token(ESCAPED_STRING);
+    if (escaped === null) throw GIVE_UP;
+    return JSON.parse(escaped) as string;
+  }
+
+  private array(): JsonValue[] {
+    this.at++;
+    const array: JsonValue[] = [];
+    this.skipWhiteSpace();
+    if (this.text.charCodeAt(this.at) === CLOSE_BRACKET) {
+      this.at++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.value());
+      if (this.text.charCodeAt(this.at) === CLOSE_BRACKET) break;
+      this.expect(COMMA);
+    }
+    this.at++;
+    return array;
+  }
+
+  private object(): JsonObject {
+    this.at++;
+    const object: JsonObject = {};
+    this.skipWhiteSpace();
+    if (this.text.charCodeAt(this.at) === CLOSE_BRACE) {
+      this.at++;
+      return object;
+    }
+    for (;;) {
+      this.skipWhiteSpace();
+      if (this.text.charCodeAt(this.at) !== QUOTE) throw GIVE_UP;
+      const key = this.string();
+      this.skipWhiteSpace();
+      this.expect(COLON);
+      const value = this.value();
+      // A repeated key is lossless-json's to decide (it keeps an equal value and refuses any other); so
+      // are names that objects inherit, such as "__proto__", whose assignment would do more than store.
+      if (object[key] !== undefined) throw GIVE_UP;
+      object[key] = value;
+      if (this.text.charCodeAt(this.at) === CLOSE_BRACE) break;
+      this.expect(COMMA);
+    }
+    this.at++;
+    return object;
+  }
+}
+
+const KEYWORDS: ReadonlyArray<readonly [string, JsonValue]> = [
+  ["true", true],
+  ["false", false],
+  ["null", null],
+];
+
+/** The value of a well-formed text nested at most `maxDepth` levels; undefined for anything else. */
+export function readJsonQuickly(text: string, maxDepth: number): JsonValue | undefined {
+  try {
+    return new QuickJsonReader(text, maxDepth).readAll();
+  } catch (error) {
+    if (error === GIVE_UP) return undefined;
+    throw error;
+  }
+}
