@@ -192,7 +192,8 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
   }
 };
 
-const STANDALONE_PORT = 4475;
+// Another port when a full bench run holds this one.
+const STANDALONE_PORT = Number(process.env.BENCH_PORT ?? 4475);
 
 /** Signs in against faked login answers, so the script needs no backend. */
 async function fakeSignIn(page: Page, appUrl: string): Promise<void> {

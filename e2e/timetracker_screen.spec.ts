@@ -16,6 +16,17 @@ const ORANGE = "rgb(251, 140, 0)";
 const LIGHT_GREEN = "rgb(221, 239, 216)";
 const WHITE = "rgb(255, 255, 255)";
 
+// A picker wheel commits the option under its highlight once 250 ms pass without a scroll frame. A
+// busy machine stalls a smooth scroll for longer, so the wheel settles on an option it was passing
+// and then shows that one, whether it was moved by a tap, a key or typing. Without smooth scrolling
+// the wheel jumps to the chosen option, as it does for users who turned smooth scrolling off.
+test.use({
+  launchOptions: async (
+    { launchOptions }: { launchOptions: { args?: string[] } },
+    use: (options: { args?: string[] }) => Promise<void>,
+  ) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), "--disable-smooth-scrolling"] }),
+});
+
 type Json = Record<string, unknown>;
 
 function booking(fields: Json): Json {
@@ -137,6 +148,13 @@ function row(page: Page, title: string): Locator {
   return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
 }
 
+/** Only rows in view are built, and the demo backend puts new bookings last, below what a full list shows. */
+async function scrollList(page: Page, to: "start" | "end"): Promise<void> {
+  await currentPage(page)
+    .locator(".time-entry-list")
+    .evaluate((element, end) => element.scrollTo({ top: end ? element.scrollHeight : 0 }), to === "end");
+}
+
 async function bodyText(page: Page): Promise<string | null> {
   return currentPage(page).locator(".timetracker-message").textContent();
 }
@@ -191,19 +209,57 @@ interface PickPlan {
   time?: { hour: number; minute: number } | "cancel";
 }
 
+const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
+  new Intl.DateTimeFormat("en-US", { month: "long", timeZone: "UTC" }).format(Date.UTC(2000, month, 1)),
+);
+
+/** Months since year 0 of a calendar header such as "March 2025". */
+function monthCount(header: string): number {
+  const [name, year] = header.trim().split(" ");
+  return Number(year) * 12 + MONTH_NAMES.indexOf(name);
+}
+
+/** Turns the calendar to the month of the date, as a user does with its arrows, and taps the day. */
+async function chooseDay(picker: Locator, date: string): Promise<void> {
+  const [year, month, day] = date.split("-").map(Number);
+  const header = picker.locator(".calendar-month-year");
+  for (let shown = await header.textContent(); monthCount(shown ?? "") !== year * 12 + month - 1; ) {
+    const later = monthCount(shown ?? "") < year * 12 + month - 1;
+    await picker.getByRole("button", { name: later ? "Next month" : "Previous month", exact: true }).click();
+    await expect(header).not.toHaveText(shown ?? "");
+    shown = await header.textContent();
+  }
+  const dayButton = picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`);
+  await dayButton.click();
+  await expect(dayButton).toHaveAttribute("aria-selected", "true");
+}
+
+/**
+ * Does what opens the picker and waits until it has slid in, as the toolkit reports it: a tap while
+ * the calendar slides can land on a day of the next month.
+ */
+async function openPicker(page: Page, open: () => Promise<void>): Promise<Locator> {
+  const modal = page.locator("ion-modal.time-entry-picker");
+  const presenting = await modal.evaluateHandle((element) => ({
+    presented: new Promise<void>((resolve) =>
+      element.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+    ),
+  }));
+  await open();
+  await presenting.evaluate((presenting) => presenting.presented);
+  return modal.locator("ion-datetime");
+}
+
 /** Picks through the date picker and then the time picker, or cancels one of them. */
 async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPlan): Promise<void> {
-  await dateField(page, label).click();
-  const picker = page.locator("ion-modal.time-entry-picker ion-datetime");
-  await expect(picker.locator(".calendar-day").first()).toBeAttached();
+  const picker = await openPicker(page, () => dateField(page, label).click());
   if (plan.date === "cancel") {
     await picker.getByRole("button", { name: "Cancel", exact: true }).click();
     await expect(picker).toHaveCount(0);
     return;
   }
-  const [year, month, day] = plan.date.split("-").map(Number);
-  await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
-  await picker.getByRole("button", { name: "Done", exact: true }).click();
+  await chooseDay(picker, plan.date);
+  await openPicker(page, () => picker.getByRole("button", { name: "Done", exact: true }).click());
   await expect(picker.locator("ion-picker-column")).toHaveCount(2);
   if (plan.time === "cancel" || plan.time === undefined) {
     await picker.getByRole("button", { name: "Cancel", exact: true }).click();
@@ -215,41 +271,26 @@ async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPl
   await expect(picker).toHaveCount(0);
 }
 
-/** Resolves once the wheel stands still with its chosen value in the middle. */
-async function wheelAtRest(column: Locator): Promise<void> {
-  await column.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const wheel = element.shadowRoot?.querySelector(".picker-opts") as HTMLElement;
-        let last = Number.NaN;
-        let still = 0;
-        const centred = () => {
-          const active = element.querySelector("ion-picker-column-option.option-active");
-          if (!active) return false;
-          const box = active.getBoundingClientRect();
-          const frame = wheel.getBoundingClientRect();
-          return Math.abs(box.top + box.height / 2 - (frame.top + frame.height / 2)) < 2;
-        };
-        const look = () => {
-          still = wheel.scrollTop === last && centred() ? still + 1 : 0;
-          last = wheel.scrollTop;
-          if (still >= 10) resolve();
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
-}
-
+/** Taps the option on its wheel and waits for the wheel to report it chosen, which is what the picker goes by. */
 async function chooseWheelValue(column: Locator, value: number): Promise<void> {
   const text = String(value).padStart(2, "0");
   const slider = column.getByRole("slider");
-  await wheelAtRest(column);
-  // A tap on the value already chosen would only nudge the wheel off it.
-  if ((await slider.getAttribute("aria-valuetext")) !== text) {
-    await column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true }).click();
-    await wheelAtRest(column);
-  }
+  // The value already chosen reports nothing when tapped.
+  if ((await slider.getAttribute("aria-valuetext")) === text) return;
+  const reported = await column.evaluateHandle((element, wanted) => {
+    const chosen = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the wheel never reported ${wanted}`)), 10_000);
+      element.addEventListener("ionChange", function heard(event) {
+        if (String((event as CustomEvent<{ value: unknown }>).detail.value) !== String(wanted)) return;
+        element.removeEventListener("ionChange", heard);
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return { chosen };
+  }, value);
+  await column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true }).click();
+  await reported.evaluate((report) => report.chosen);
   await expect(slider).toHaveAttribute("aria-valuetext", text);
 }
 
@@ -743,37 +784,46 @@ test.describe("time tracker against the demo backend", () => {
     expect(running.span).toMatch(/^\d{2}:\d{2} - \.\.\.$/);
 
     const today = Temporal.Now.plainDateISO(backendZone).toString();
+    // Other tests use the demo account at the same time: names of our own keep this booking apart.
+    const run = `${test.info().workerIndex}.${test.info().repeatEachIndex}`;
+    const created = `Review Release ${run}-a`;
+    const renamed = `Review Release ${run}-b`;
     await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
-    await form(page).getByLabel("Titel").fill("Review Release 2.4");
+    await form(page).getByLabel("Titel").fill(created);
     await form(page).getByLabel("Notiz").fill("mit QA");
     await pick(page, "Start-Datum", { date: today, time: { hour: 6, minute: 5 } });
     await pick(page, "End-Datum", { date: today, time: { hour: 6, minute: 50 } });
     await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
-    expect(await rowLook(row(page, "Review Release 2.4"))).toMatchObject({
+    await scrollList(page, "end");
+    expect(await rowLook(row(page, created))).toMatchObject({
       icon: "finished",
       notice: "mit QA",
       duration: "00:45",
       span: "06:05 - 06:50",
     });
 
-    await row(page, "Review Release 2.4").getByText("Review Release 2.4").click();
-    await expect(form(page).getByLabel("Titel")).toHaveValue("Review Release 2.4");
-    await form(page).getByLabel("Titel").fill("Review Release 2.5");
+    await row(page, created).getByText(created).click();
+    await expect(form(page).getByLabel("Titel")).toHaveValue(created);
+    await form(page).getByLabel("Titel").fill(renamed);
     await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
-    await expect(row(page, "Review Release 2.5")).toBeVisible();
-    await expect(row(page, "Review Release 2.4")).toHaveCount(0);
+    await scrollList(page, "end");
+    await expect(row(page, renamed)).toBeVisible();
+    await expect(row(page, created)).toHaveCount(0);
 
     await page.goto("/");
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
     await openFromDashboard();
-    expect(await rowLook(row(page, "Review Release 2.5"))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
+    await scrollList(page, "end");
+    expect(await rowLook(row(page, renamed))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
 
-    await swipeLeft(page, row(page, "Review Release 2.5"));
+    await swipeLeft(page, row(page, renamed));
     await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
     await expectBar(page, "Eintrag gelöscht", "success");
-    await expect(row(page, "Review Release 2.5")).toHaveCount(0);
+    await scrollList(page, "end");
+    await expect(row(page, renamed)).toHaveCount(0);
+    await scrollList(page, "start");
     await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
   });
 });
