@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import {
   deviceTimeZone,
   fromLocal,
+  isDateTimeText,
   microsecondsBetween,
   now,
   parseDateTime,
@@ -192,8 +193,10 @@ describe("the quick reader of the UTC text form", () => {
     fc.assert(
       fc.property(utcText, (text) => {
         const quick = parseUtcText(text);
+        const general = parseDateTimeByGrammar(text);
         expect(quick).not.toBeUndefined();
-        sameReading(quick, parseDateTimeByGrammar(text));
+        sameReading(quick, general);
+        expect(isDateTimeText(text)).toBe(general !== null);
       }),
       { numRuns: 3000 },
     );
@@ -215,7 +218,9 @@ describe("the quick reader of the UTC text form", () => {
   test("leaves every other form to the general reader", () => {
     fc.assert(
       fc.property(nearlyUtcText, (text) => {
-        sameReading(parseDateTime(text), parseDateTimeByGrammar(text));
+        const general = parseDateTimeByGrammar(text);
+        sameReading(parseDateTime(text), general);
+        expect(isDateTimeText(text)).toBe(general !== null);
       }),
       { numRuns: 3000 },
     );

@@ -103,13 +103,9 @@ function numberAt(text: string, index: number, length: number): number {
   return value;
 }
 
-/**
- * Reads the UTC text form that the backend writes (four-digit year, "T", seconds, an optional
- * fraction after ".", "Z") by arithmetic: long booking lists consist of it, and the general reader
- * costs many times more per text. Gives undefined for every other form, which the general reader
- * then takes; null for a date or time that does not exist, as the general reader would.
- */
-export function parseUtcText(text: string): DateTime | null | undefined {
+// Whole seconds since 1970 of a text in the UTC form; undefined for any other form, null for a date
+// or time that does not exist.
+function utcTextSeconds(text: string): number | null | undefined {
   if (!hasUtcTextShape(text)) return undefined;
   const year = numberAt(text, 0, 4);
   const month = numberAt(text, 5, 2);
@@ -119,9 +115,26 @@ export function parseUtcText(text: string): DateTime | null | undefined {
   const second = numberAt(text, 17, 2);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const seconds = daysSinceEpoch(year, month, day) * SECONDS_PER_DAY + hour * 3600 + minute * 60 + second;
+  return daysSinceEpoch(year, month, day) * SECONDS_PER_DAY + hour * 3600 + minute * 60 + second;
+}
+
+/**
+ * Reads the UTC text form that the backend writes (four-digit year, "T", seconds, an optional
+ * fraction after ".", "Z") by arithmetic: long booking lists consist of it, and the general reader
+ * costs many times more per text. Gives undefined for every other form, which the general reader
+ * then takes; null for a date or time that does not exist, as the general reader would.
+ */
+export function parseUtcText(text: string): DateTime | null | undefined {
+  const seconds = utcTextSeconds(text);
+  if (seconds === undefined || seconds === null) return seconds;
   const micros = microsecondsOf(text.slice(UTC_TEXT_TEMPLATE.length + 1, -1));
   return Temporal.Instant.fromEpochNanoseconds(BigInt(seconds) * NANOS_PER_SECOND + BigInt(micros) * NANOS_PER_MICRO);
+}
+
+/** Whether `parseDateTime` reads the text, without building the value where it would not be kept. */
+export function isDateTimeText(text: string): boolean {
+  const seconds = utcTextSeconds(text);
+  return seconds === undefined ? parseDateTimeByGrammar(text) !== null : seconds !== null;
 }
 
 /**

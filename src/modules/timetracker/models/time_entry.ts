@@ -1,4 +1,4 @@
-import { type DateTime, parseDateTime, toUtcText } from "../../../platform/date_time";
+import { type DateTime, isDateTimeText, parseDateTime, toUtcText } from "../../../platform/date_time";
 import {
   integerNumber,
   isJsonInteger,
@@ -54,17 +54,27 @@ function optionalVersion(object: JsonObject): bigint {
   return version;
 }
 
-function requiredDateTime(object: JsonObject, key: string): DateTime {
-  const value = object[key];
+function dateTimeText(key: string, value: JsonValue | undefined): string {
   if (value === undefined) throw new TimeEntryFormatError(`"${key}" fehlt`);
-  return dateTimeValue(key, value);
+  if (typeof value !== "string") throw typeMismatch(key, "ein Datumstext", value);
+  return value;
 }
 
-function dateTimeValue(key: string, value: JsonValue): DateTime {
-  if (typeof value !== "string") throw typeMismatch(key, "ein Datumstext", value);
-  const dateTime = parseDateTime(value);
-  if (dateTime === null) throw new TimeEntryFormatError(`"${key}" ist kein lesbares Datum: ${value}`);
+function unreadableDate(key: string, text: string): TimeEntryFormatError {
+  return new TimeEntryFormatError(`"${key}" ist kein lesbares Datum: ${text}`);
+}
+
+function dateTimeValue(key: string, value: JsonValue | undefined): DateTime {
+  const text = dateTimeText(key, value);
+  const dateTime = parseDateTime(text);
+  if (dateTime === null) throw unreadableDate(key, text);
   return dateTime;
+}
+
+// The creation date must be readable but is not kept, so it is only checked.
+function checkCreationDate(object: JsonObject): void {
+  const text = dateTimeText("creation_date", object.creation_date);
+  if (!isDateTimeText(text)) throw unreadableDate("creation_date", text);
 }
 
 function optionalArray(object: JsonObject, key: string): JsonValue[] {
@@ -82,7 +92,7 @@ export class TimeRange {
   ) {}
 
   static fromJson(object: JsonObject): TimeRange {
-    const start = requiredDateTime(object, "start");
+    const start = dateTimeValue("start", object.start);
     const end = object.end;
     return new TimeRange(start, isAbsent(end) ? null : dateTimeValue("end", end));
   }
@@ -137,7 +147,7 @@ export class TimeEntry implements TimeEntryFields {
     const title = optionalText(object, "title");
     const notice = optionalText(object, "notice");
     const state = optionalText(object, "state");
-    requiredDateTime(object, "creation_date");
+    checkCreationDate(object);
     const uuid = optionalText(object, "uuid");
     const contactId = optionalText(object, "contact_id");
     const queueEntryId = optionalText(object, "queue_entry_id");
