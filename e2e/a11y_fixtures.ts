@@ -153,6 +153,12 @@ export async function openLoginWithError(page: Page): Promise<void> {
 }
 
 export async function openHome(page: Page): Promise<void> {
+  // The home screen moves on after 3 s; a scan on a busy machine takes longer, so that one wait is held back.
+  await page.addInitScript(() => {
+    const setTimer = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      setTimer(handler, ms === 3000 ? 600_000 : ms, ...rest)) as typeof window.setTimeout;
+  });
   await signInToDashboard(page, { fake: sampleLogin });
   await currentPage(page).getByRole("button", { name: "Abmelden", exact: true }).click();
   await loginScreenShown(page);

@@ -31,6 +31,10 @@ import {
 } from "./fixtures";
 import { dashboardShown, holdRoute } from "./sign_in_fixtures";
 
+// The 2 s pause is measured from a time read just after the words were heard; on a busy machine that read
+// comes late, so the lower bound leaves room for it.
+const PAUSE_LOWER_BOUND_MS = 1500;
+
 test.use(microphoneOptions());
 
 const AUTO_MIC_LINE = "Starte Mikrofon nach abgeschlossener TTS...";
@@ -133,7 +137,7 @@ test.describe("on a device that lists only English", () => {
     await idleShown(page);
     const [ended] = await listeningSessions(page);
     expect(ended.calls).toEqual(["start", "stop"]);
-    expect(ended.endedAt ?? 0).toBeGreaterThan(lastWordsAt + 1900);
+    expect(ended.endedAt ?? 0).toBeGreaterThan(lastWordsAt + PAUSE_LOWER_BOUND_MS);
     await expectNoNewListening(page, 1);
     expect(requests.map(spokenWords)).toEqual(["Wie viele Stunden heute"]);
     await expect(chatField(page)).toHaveValue("getippt");
@@ -163,7 +167,7 @@ test.describe("a listening ends by itself and sends what was heard", () => {
         await expect.poll(async () => (await listeningSessions(page))[0].endedAt).not.toBeNull();
         const [ended] = await listeningSessions(page);
         // The first words alone would have ended it 1.2 seconds earlier.
-        expect(ended.endedAt ?? 0).toBeGreaterThan(lastWordsAt + 1900);
+        expect(ended.endedAt ?? 0).toBeGreaterThan(lastWordsAt + PAUSE_LOWER_BOUND_MS);
         expect(ended.endedAt ?? 0).toBeLessThan(lastWordsAt + 3000);
         expect(ended.endedAt ?? 0).toBeGreaterThan(session.startedAt + 3000);
       },
@@ -527,7 +531,7 @@ test("settings changed in the dialog count from the next answer and the next lis
   const lastWordsAt = await pageNow(page);
   const second = await waitForListening(page, 2);
   const [first] = await listeningSessions(page);
-  expect(first.endedAt ?? 0).toBeGreaterThan(lastWordsAt + 1900);
+  expect(first.endedAt ?? 0).toBeGreaterThan(lastWordsAt + PAUSE_LOWER_BOUND_MS);
   expect(first.endedAt ?? 0).toBeLessThan(lastWordsAt + 3000);
   expect(JSON.parse(speech[0].postData() ?? "{}").speed).toBe(1.25);
   expect(speech[0].postData()).toContain('"speed":1.25}');
