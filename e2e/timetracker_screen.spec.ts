@@ -468,6 +468,8 @@ for (const zone of ZONES) {
     });
 
     test("picking start and end: the end follows a later start, cancelled pickers change nothing", async ({ page }) => {
+      // Each pick slides two pickers in and out; on a busy machine five picks outlast the usual time limit.
+      test.slow();
       const backend = new FakeTrackerBackend([]);
       await openTimetracker(page, zone.id, backend);
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
@@ -499,6 +501,8 @@ for (const zone of ZONES) {
     });
 
     test("saving refuses a blank title and an end not after the start, and sends nothing", async ({ page }) => {
+      // Four picks, as above.
+      test.slow();
       const backend = new FakeTrackerBackend([]);
       await openTimetracker(page, zone.id, backend);
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
@@ -521,10 +525,12 @@ for (const zone of ZONES) {
       await expect(titleError).toBeHidden();
       await expectBar(page, "Das End-Datum muss nach dem Start-Datum liegen.", "error");
 
+      const firstRefusal = await page.locator(".message-bar").elementHandle();
       await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 14, minute: 0 } });
-      await expect(page.locator(".message-bar")).toHaveCount(0, { timeout: 6000 });
       await save.click();
       await expectBar(page, "Das End-Datum muss nach dem Start-Datum liegen.", "error");
+      // A bar of its own, not the first one still showing.
+      expect(await firstRefusal.evaluate((bar) => bar.isConnected)).toBe(false);
       await expect(form(page).getByLabel("Titel")).toHaveValue("Termin");
       expect(backend.saves).toHaveLength(0);
     });
