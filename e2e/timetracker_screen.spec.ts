@@ -487,15 +487,15 @@ for (const zone of ZONES) {
       await pick(page, "Start-Datum", { date: "cancel" });
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
 
-      await pick(page, "End-Datum", { date: "2025-03-10", time: { hour: 8, minute: 15 } });
-      await expect(dateField(page, "End-Datum")).toContainText("10.03.2025 08:15");
+      await pick(page, "End-Datum", { date: "2025-04-10", time: { hour: 8, minute: 15 } });
+      await expect(dateField(page, "End-Datum")).toContainText("10.04.2025 08:15");
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
 
       await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
       await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
       const sent = JSON.parse(saveBody(backend.saves[0]));
       expect(sent.data.times).toEqual([
-        { start: utcText(zone.id, "2025-03-05T16:00"), end: utcText(zone.id, "2025-03-10T08:15") },
+        { start: utcText(zone.id, "2025-03-05T16:00"), end: utcText(zone.id, "2025-04-10T08:15") },
       ]);
       expect(sent.data).not.toHaveProperty("notice");
     });
