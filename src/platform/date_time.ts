@@ -50,7 +50,7 @@ function offsetOf(zone: string): string {
 }
 
 const SECONDS_PER_DAY = 86_400;
-const NANOS_PER_SECOND = 1_000_000_000n;
+const NANOS_PER_MILLI = 1_000_000n;
 const DAYS_FROM_ERA_START_TO_1970 = 719_468;
 const DIGIT_ZERO = 0x30;
 
@@ -127,8 +127,14 @@ function utcTextSeconds(text: string): number | null | undefined {
 export function parseUtcText(text: string): DateTime | null | undefined {
   const seconds = utcTextSeconds(text);
   if (seconds === undefined || seconds === null) return seconds;
-  const micros = microsecondsOf(text.slice(UTC_TEXT_TEMPLATE.length + 1, -1));
-  return Temporal.Instant.fromEpochNanoseconds(BigInt(seconds) * NANOS_PER_SECOND + BigInt(micros) * NANOS_PER_MICRO);
+  // Read in place: the digits after the point, of which the first six count.
+  const fractionDigits = Math.min(text.length - UTC_TEXT_TEMPLATE.length - 2, 6);
+  const micros =
+    fractionDigits <= 0 ? 0 : numberAt(text, UTC_TEXT_TEMPLATE.length + 1, fractionDigits) * 10 ** (6 - fractionDigits);
+  const milliseconds = seconds * 1000 + Math.floor(micros / 1000);
+  // Whole milliseconds, as the backend writes them, need no big integer.
+  if (micros % 1000 === 0) return Temporal.Instant.fromEpochMilliseconds(milliseconds);
+  return Temporal.Instant.fromEpochNanoseconds(BigInt(milliseconds) * NANOS_PER_MILLI + BigInt((micros % 1000) * 1000));
 }
 
 /** Whether `parseDateTime` reads the text, without building the value where it would not be kept. */
