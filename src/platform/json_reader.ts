@@ -47,20 +47,16 @@ class QuickJsonReader {
   }
 
   private skipWhiteSpace(): void {
-    const code = this.text.charCodeAt(this.at);
-    if (code > 0x20) return;
-    WHITE_SPACE.lastIndex = this.at;
-    WHITE_SPACE.test(this.text);
-    this.at = WHITE_SPACE.lastIndex;
+    if (this.text.charCodeAt(this.at) > 0x20) return;
+    this.skip(WHITE_SPACE);
   }
 
-  /** The token matched by a sticky pattern at the reading position; the position moves past it. */
-  private token(pattern: RegExp): string | null {
+  /** Moves the reading position past what a sticky pattern matches there; false when it matches nothing. */
+  private skip(pattern: RegExp): boolean {
     pattern.lastIndex = this.at;
-    if (!pattern.test(this.text)) return null;
-    const start = this.at;
+    if (!pattern.test(this.text)) return false;
     this.at = pattern.lastIndex;
-    return this.text.slice(start, this.at);
+    return true;
   }
 
   private expect(code: number): void {
@@ -90,17 +86,16 @@ class QuickJsonReader {
         return value;
       }
     }
-    const number = this.token(NUMBER);
-    if (number === null) throw GIVE_UP;
-    return new LosslessNumber(number);
+    const start = this.at;
+    if (!this.skip(NUMBER)) throw GIVE_UP;
+    return new LosslessNumber(this.text.slice(start, this.at));
   }
 
   private string(): string {
-    const plain = this.token(PLAIN_STRING);
-    if (plain !== null) return plain.slice(1, -1);
-    const escaped = this.token(ESCAPED_STRING);
-    if (escaped === null) throw GIVE_UP;
-    return JSON.parse(escaped) as string;
+    const start = this.at;
+    if (this.skip(PLAIN_STRING)) return this.text.slice(start + 1, this.at - 1);
+    if (!this.skip(ESCAPED_STRING)) throw GIVE_UP;
+    return JSON.parse(this.text.slice(start, this.at)) as string;
   }
 
   private array(): JsonValue[] {
