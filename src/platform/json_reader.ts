@@ -2,7 +2,8 @@
  * A quick reader for well-formed JSON that gives what lossless-json's `parse` gives: numbers as
  * `LosslessNumber` with their text, strings that need no decoding as slices of the input. It takes
  * only the plain way through a text and gives up (undefined) wherever lossless-json would have
- * something to decide or to report: a syntax error, a repeated key, nesting past the depth limit.
+ * something to decide or to report: a syntax error, a repeated key or a name that objects inherit,
+ * nesting past the depth limit.
  * The caller then reads the text the careful way, so results and failures stay the same.
  *
  * lossless-json builds every string a character at a time; on a long booking list that costs
