@@ -90,6 +90,23 @@ export function sentAsUtf8(body: string): string {
 
 const scalarText = fc.oneof(fc.constantFrom("null", "true", "false"), hostileNumberText, hostileText.map(jsonString));
 
+/**
+ * The members of an object, with some of its keys put in once more, each with another member's value, at
+ * a place among the members. Every ordinary reader keeps such a key's first place and its last value.
+ */
+function withRepeatedKeys(
+  entries: ReadonlyArray<[string, string]>,
+  repeats: ReadonlyArray<[number, number]>,
+): string[] {
+  const members = entries.map(([name, item]) => `${jsonString(name)}:${item}`);
+  for (const [from, at] of entries.length === 0 ? [] : repeats) {
+    const [name] = entries[from % entries.length];
+    const [, item] = entries[(from + 1) % entries.length];
+    members.splice(at % (members.length + 1), 0, `${jsonString(name)}:${item}`);
+  }
+  return members;
+}
+
 export type JsonTextArbitraries = { value: string; array: string; object: string };
 
 /**
@@ -98,12 +115,17 @@ export type JsonTextArbitraries = { value: string; array: string; object: string
  */
 export function jsonText(keys: readonly string[] = []): fc.Arbitrary<string> {
   const key = fc.oneof(fc.constantFrom(...keys, ...prototypeKeys), fc.string({ maxLength: 6 }));
+  // Mostly no repeated key, as in real answers.
+  const repeats = fc.oneof(
+    { weight: 3, arbitrary: fc.constant([]) },
+    { weight: 1, arbitrary: fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 2 }) },
+  );
   const { value } = fc.letrec<JsonTextArbitraries>((tie) => ({
     value: fc.oneof({ depthSize: "small", withCrossShrink: true }, scalarText, tie("array"), tie("object")),
     array: fc.array(tie("value"), { maxLength: 5 }).map((items) => `[${items.join(",")}]`),
     object: fc
-      .uniqueArray(fc.tuple(key, tie("value")), { maxLength: 6, selector: ([name]) => name })
-      .map((entries) => `{${entries.map(([name, item]) => `${jsonString(name)}:${item}`).join(",")}}`),
+      .tuple(fc.uniqueArray(fc.tuple(key, tie("value")), { maxLength: 6, selector: ([name]) => name }), repeats)
+      .map(([entries, repeated]) => `{${withRepeatedKeys(entries, repeated).join(",")}}`),
   }));
   return value;
 }
@@ -160,7 +182,6 @@ export const brokenJsonText: fc.Arbitrary<string> = fc.oneof(
     "\uFEFF[]",
     '["\\x"]',
     '"\\ud800',
-    '{"a":1,"a":2}',
     "nul",
     "<html><body>Bad Gateway</body></html>",
   ),

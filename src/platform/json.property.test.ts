@@ -23,6 +23,16 @@ describe("parseJson", () => {
     );
   });
 
+  it("takes a repeated key's last value in the key's first place, as the engine does", () => {
+    const withRepeats = jsonText(["a"]).filter((text) => /[{,]"([^"]*)":.*[{,]"\1":/.test(text));
+    fc.assert(
+      fc.property(withRepeats, (text) => {
+        expect(JSON.stringify(plain(parseJson(text)))).toBe(JSON.stringify(JSON.parse(text)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("reads nesting of 1000 levels and refuses deeper text as a syntax error, never overflowing the stack", () => {
     expect(parseJson(`${"[".repeat(1000)}${"]".repeat(1000)}`)).toBeInstanceOf(Array);
     expect(parseJson(`{"a":"${"[".repeat(5000)}"}`)).toEqual({ a: "[".repeat(5000) });

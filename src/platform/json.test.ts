@@ -43,6 +43,16 @@ describe("parseJson", () => {
     expect(() => parseJson("<html>")).toThrow(SyntaxError);
     expect(() => parseJson("")).toThrow(SyntaxError);
   });
+
+  it.each([
+    ["a different value", '{"a":1,"b":2,"a":"x"}', '{"a":"x","b":2}'],
+    ["a real after an integer", '{"a":1,"a":1.0}', '{"a":1.0}'],
+    ["an equal value", '{"a":[1],"a":[1]}', '{"a":[1]}'],
+    ["an object inside a list", '[{"id":"1","id":"2","t":0}]', '[{"id":"2","t":0}]'],
+    ["a prototype name", '{"__proto__":1,"__proto__":{"x":2}}', '{"__proto__":{"x":2}}'],
+  ])("takes the last value of a key repeated with %s", (_case, text, expected) => {
+    expect(stringifyJson(parseJson(text))).toBe(expected);
+  });
 });
 
 describe("stringifyJson", () => {

@@ -31,11 +31,16 @@ function checkDepth(text: string): void {
   }
 }
 
+/** A key that comes twice takes its last value, as every ordinary JSON reader does. */
+function takeLastValue({ newValue }: { newValue: unknown }): unknown {
+  return newValue;
+}
+
 export function parseJson(text: string): JsonValue {
   const quick = readJsonQuickly(text, MAX_DEPTH);
   if (quick !== undefined) return quick;
   checkDepth(text);
-  return parse(text) as JsonValue;
+  return parse(text, null, { onDuplicateKey: takeLastValue }) as JsonValue;
 }
 
 /** Compact, keys in insertion order, non-ASCII as itself. */

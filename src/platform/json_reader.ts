@@ -131,8 +131,8 @@ class QuickJsonReader {
       this.skipWhiteSpace();
       this.expect(COLON);
       const value = this.value();
-      // A repeated key is lossless-json's to decide (it keeps an equal value and refuses any other); so
-      // are names that objects inherit, such as "__proto__", whose assignment would do more than store.
+      // A repeated key is rare, so lossless-json takes it (keeping the key's first place and its last value);
+      // so are names that objects inherit, such as "__proto__", whose assignment would do more than store.
       if (object[key] !== undefined) throw GIVE_UP;
       object[key] = value;
       if (this.text.charCodeAt(this.at) === CLOSE_BRACE) break;
