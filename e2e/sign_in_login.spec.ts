@@ -191,14 +191,50 @@ test("a new press replaces the message, and a valid one clears it while the requ
   await expect(messageUnderButton(page)).toHaveText("Login fehlgeschlagen (500): kaputt");
 });
 
-test("only the button signs in: the keyboard's action key and the two links do nothing", async ({ page }) => {
+test("the action key in the password input signs in as the button does, once however often it is pressed", async ({
+  page,
+}) => {
+  const held = await holdRoute(page, LOGIN);
+  await page.goto("/");
+  await loginScreenShown(page);
+  const username = currentPage(page).getByLabel("Benutzername", { exact: true });
+  const password = currentPage(page).getByLabel("Passwort", { exact: true });
+  await expect(username).toHaveAttribute("enterkeyhint", "next");
+  await expect(password).toHaveAttribute("enterkeyhint", "go");
+
+  await password.press("Enter");
+  await expect(messageUnderButton(page)).toHaveText("Bitte Benutzername und Passwort eingeben.");
+  await username.fill(" erika ");
+  await username.press("Enter");
+  await expect(password).toBeFocused();
+  await page.waitForTimeout(300);
+  expect(held.requests).toHaveLength(0);
+
+  await page.keyboard.type("geheim");
+  // Pressed again and again, faster than the disabled button could be drawn.
+  await password.evaluate((input) => {
+    for (let press = 0; press < 3; press++) {
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    }
+  });
+  await expect.poll(() => held.requests.length).toBe(1);
+  await expect(signInButton(page)).toBeDisabled();
+  await expect(messageUnderButton(page)).toHaveCount(0);
+  await password.press("Enter");
+  await page.waitForTimeout(300);
+  expect(held.requests).toHaveLength(1);
+  expect(await held.requests[0].headerValue("Authorization")).toBe(`Basic ${btoa("erika:geheim")}`);
+
+  held.release({ status: 200, body: okBody({}) });
+  await homeScreenShown(page);
+});
+
+test("the two links do nothing", async ({ page }) => {
   const requests = collectApiRequests(page);
   await page.goto("/");
   await loginScreenShown(page);
   await page.getByLabel("Benutzername", { exact: true }).fill("erika");
   await page.getByLabel("Passwort", { exact: true }).fill("geheim");
-  await page.getByLabel("Passwort", { exact: true }).press("Enter");
-  await page.getByLabel("Benutzername", { exact: true }).press("Enter");
   await currentPage(page).getByText("Passwort vergessen?", { exact: true }).click();
   await currentPage(page).getByText("Jetzt registrieren", { exact: true }).click();
   await page.waitForTimeout(300);

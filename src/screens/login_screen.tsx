@@ -11,6 +11,7 @@ import { showMessageBar } from "../platform/message_bar";
 import { useStillOpen } from "../platform/still_open";
 import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
 import { routes } from "../routes";
+import { onEnterKey } from "../ui/enter_key";
 import "./login_screen.css";
 
 export const loginMessages = {
@@ -66,6 +67,7 @@ export function LoginScreen() {
   const [isLoading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const signingIn = useRef(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
 
   const showError = (message: string) => {
     if (stillOpen.current) setErrorMessage(message);
@@ -137,20 +139,25 @@ export function LoginScreen() {
               autoComplete="username"
               autoCapitalize="none"
               spellCheck={false}
+              enterKeyHint="next"
               value={username}
               onChange={(event) => setUsername(event.target.value)}
+              onKeyDown={onEnterKey(() => passwordInput.current?.focus())}
             />
             <label className="login-label" htmlFor={passwordId}>
               Passwort
             </label>
             <div className="login-password">
               <input
+                ref={passwordInput}
                 id={passwordId}
                 className="login-input"
                 type={isPasswordHidden ? "password" : "text"}
                 autoComplete="current-password"
+                enterKeyHint="go"
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
+                onKeyDown={onEnterKey(() => void login())}
               />
               <button
                 type="button"
