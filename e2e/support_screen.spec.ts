@@ -1,6 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request, Route } from "@playwright/test";
-import { currentPage, deleteStoredValue, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import {
+  collectLogLines,
+  currentPage,
+  deleteStoredValue,
+  expect,
+  fakeBackendLogin,
+  fillLogin,
+  sampleLogin,
+  signInToDashboard,
+  test,
+} from "./fixtures";
 
 const TICKET_URL = "**/api/es/cmd/createNewQueueEntry";
 
@@ -91,6 +101,22 @@ test.describe("support form", () => {
     await sendButton(page).click();
     await expect(currentPage(page).getByText("Bitte eine Nachricht eingeben.")).toBeVisible();
     expect((await scan()).violations).toEqual([]);
+  });
+
+  test("the action key moves from the subject to the message and sends nothing", async ({ page }) => {
+    const tickets = await holdTickets(page);
+    await expect(subjectInput(page)).toHaveAttribute("enterkeyhint", "next");
+    await subjectInput(page).fill("Speichern");
+    await subjectInput(page).press("Enter");
+    await expect(messageInput(page)).toBeFocused();
+    await page.keyboard.type("Erste Zeile");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("zweite Zeile");
+    await expect(subjectInput(page)).toHaveValue("Speichern");
+    await expect(messageInput(page)).toHaveValue("Erste Zeile\nzweite Zeile");
+    await page.waitForTimeout(300);
+    expect(tickets.requests).toHaveLength(0);
+    await expect(currentPage(page).locator(".support-problem")).toHaveCount(0);
   });
 
   test("the message input is six lines high, grows to ten and scrolls beyond", async ({ page }) => {
@@ -281,4 +307,34 @@ test.describe("support form", () => {
       expect(tickets.requests).toHaveLength(1);
     });
   }
+});
+
+test("the login that replaces the support form lies on the dashboard: back returns to it unchecked, then leaves", async ({
+  page,
+}) => {
+  const lines = collectLogLines(page);
+  const dashboardChecks = () => lines.filter((line) => line.startsWith("API KEY: ")).length;
+  await fakeBackendLogin(page);
+  // One page load from the start, so that nothing but the app lies in the history.
+  await page.goto("/");
+  await fillLogin(page, sampleLogin.username, "geheim");
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible({ timeout: 6000 });
+  // The start-up check writes the line once and the dashboard once.
+  await expect.poll(dashboardChecks).toBe(2);
+  await openFromDashboard(page);
+  await deleteStoredValue(page, "account_id");
+  await fillForm(page, "Speichern", "Das Speichern schlägt fehl.");
+  await sendButton(page).click();
+  await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toBeVisible();
+  expect(page.url()).toMatch(/\/login$/);
+
+  await page.goBack();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  expect(page.url()).toMatch(/\/dashboard$/);
+  await page.waitForTimeout(300);
+  expect(dashboardChecks()).toBe(2);
+  await expect(currentPage(page)).toHaveCount(1);
+
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
 });

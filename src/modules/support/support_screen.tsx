@@ -7,6 +7,7 @@ import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { trimWhiteSpace } from "../../platform/text";
 import { routes } from "../../routes";
+import { onEnterKey } from "../../ui/enter_key";
 import { TitleBar } from "../../ui/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
 import { buildQueueEntry, SupportService } from "./support_service";
@@ -52,8 +53,7 @@ function useText(): [string, (text: string) => void, RefObject<string>] {
 }
 
 /** Grows the message input with its text; the stylesheet sets the lowest and the highest height. */
-function useGrowingHeight(value: string): RefObject<HTMLTextAreaElement | null> {
-  const element = useRef<HTMLTextAreaElement>(null);
+function useGrowingHeight(value: string, element: RefObject<HTMLTextAreaElement | null>): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
   useLayoutEffect(() => {
     const area = element.current;
@@ -62,7 +62,6 @@ function useGrowingHeight(value: string): RefObject<HTMLTextAreaElement | null> 
     const borders = area.offsetHeight - area.clientHeight;
     area.style.height = `${area.scrollHeight + borders}px`;
   }, [value]);
-  return element;
 }
 
 interface FieldProps {
@@ -73,11 +72,17 @@ interface FieldProps {
   onChange: (text: string) => void;
   /** Several lines, growing with the text. */
   multiline?: boolean;
+  /** The several-line input, for the field before it to move to. */
+  areaRef?: RefObject<HTMLTextAreaElement | null>;
+  /** What the keyboard's action key does in a one-line input. */
+  onEnter?: () => void;
 }
 
-function TextField({ label, hint, value, problem, onChange, multiline = false }: FieldProps) {
+function TextField({ label, hint, value, problem, onChange, multiline = false, areaRef, onEnter }: FieldProps) {
   const id = useId();
-  const area = useGrowingHeight(value);
+  const ownArea = useRef<HTMLTextAreaElement>(null);
+  const area = areaRef ?? ownArea;
+  useGrowingHeight(value, area);
   const control = {
     id: `${id}-input`,
     placeholder: hint,
@@ -99,7 +104,14 @@ function TextField({ label, hint, value, problem, onChange, multiline = false }:
           onChange={(event) => onChange(event.target.value)}
         />
       ) : (
-        <input {...control} className="support-input" type="text" onChange={(event) => onChange(event.target.value)} />
+        <input
+          {...control}
+          className="support-input"
+          type="text"
+          enterKeyHint={onEnter ? "next" : undefined}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onEnter ? onEnterKey(onEnter) : undefined}
+        />
       )}
       {problem !== null && (
         <p id={`${id}-problem`} className="support-problem" role="alert">
@@ -142,6 +154,7 @@ function SupportForm() {
   const [isSending, setSending] = useState(false);
   // The state above only changes with the next render; two presses in one frame must still see the first.
   const sending = useRef(false);
+  const messageInput = useRef<HTMLTextAreaElement>(null);
 
   async function fileTicket(): Promise<void> {
     const storage = new AuthStorage();
@@ -150,7 +163,8 @@ function SupportForm() {
     const username = await storage.getUsername();
     const consumerName = await storage.getConsumerName();
     if (!apiKey || !accountId) {
-      if (stillOpen.current) router.push(routes.login, "root", "replace");
+      // Only this screen makes way for the login; the dashboard beneath stays, so back returns to it.
+      if (stillOpen.current) router.push(routes.login, "forward", "replace");
       return;
     }
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
@@ -197,6 +211,7 @@ function SupportForm() {
           value={subject}
           problem={problems.subject}
           onChange={setSubject}
+          onEnter={() => messageInput.current?.focus()}
         />
         <TextField
           label="Nachricht"
@@ -205,6 +220,7 @@ function SupportForm() {
           problem={problems.message}
           onChange={setMessage}
           multiline
+          areaRef={messageInput}
         />
       </section>
       <SendButton isSending={isSending} onPress={() => void sendSupportMessage()} />
