@@ -1,6 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
-import { useEffect, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { type BarSpace, type Box, barLift, type Obstacle } from "./message_bar_place";
 
 export type MessageBarKind = "success" | "error";
 
@@ -32,9 +33,107 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole.
+const CONTROLS = [
+  "button",
+  "input",
+  "textarea",
+  "select",
+  "a[href]",
+  '[role="button"]',
+  '[role="slider"]',
+  '[role="switch"]',
+  "ion-button",
+  "ion-back-button",
+  "ion-range",
+  "ion-toggle",
+  "ion-checkbox",
+  "ion-select",
+  "ion-input",
+  "ion-textarea",
+  "ion-item[button]",
+  "ion-fab",
+  "ion-footer",
+  "ion-tab-bar",
+].join(",");
+const OVERLAYS = "ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-picker";
+const LIFT_PROPERTY = "--message-bar-lift";
+
+/** Where the user acts now: the overlay on top if one is open, otherwise the showing page (two during a change). */
+function activeScreens(): Element[] {
+  const overlays = [...document.querySelectorAll(OVERLAYS)].filter(
+    (overlay) => !overlay.classList.contains("overlay-hidden"),
+  );
+  const top = overlays.at(-1);
+  if (top) return [top];
+  return [...document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)")];
+}
+
+function boxOf(rect: DOMRect): Box {
+  return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+}
+
+/** The part of a control that can be seen: a scrolling page clips what lies beyond its edges. */
+function obstacleOf(control: Element): Obstacle | null {
+  if (!control.checkVisibility({ visibilityProperty: true })) return null;
+  const box = boxOf(control.getBoundingClientRect());
+  const scroller = control.closest("ion-content");
+  const fixed = scroller === null || control.closest('[slot="fixed"]') !== null;
+  if (!fixed) {
+    const view = scroller.getBoundingClientRect();
+    box.top = Math.max(box.top, view.top);
+    box.bottom = Math.min(box.bottom, view.bottom);
+  }
+  if (box.bottom <= box.top || box.right <= box.left) return null;
+  return { ...box, fixed };
+}
+
+/** Whatever of the layout viewport's bottom the visual viewport leaves out: the keyboard on a phone. */
+function keyboardHeight(): number {
+  const visible = window.visualViewport;
+  if (!visible) return 0;
+  return Math.max(0, document.documentElement.clientHeight - (visible.offsetTop + visible.height));
+}
+
+function measureSpace(region: HTMLElement, bar: Element): BarSpace {
+  const lift = Number.parseFloat(region.style.getPropertyValue(LIFT_PROPERTY)) || 0;
+  const shown = bar.getBoundingClientRect();
+  const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(CONTROLS)]);
+  return {
+    bar: { left: shown.left, right: shown.right, top: shown.top + lift, bottom: shown.bottom + lift },
+    keyboard: keyboardHeight(),
+    ceiling: window.visualViewport?.offsetTop ?? 0,
+    obstacles: controls.map(obstacleOf).filter((obstacle) => obstacle !== null),
+  };
+}
+
+/**
+ * Keeps a showing bar clear of the controls and the keyboard, frame by frame, so that it follows page changes,
+ * dialogs, the keyboard and a page's own growth without each screen having to report them.
+ */
+function useClearPlace(region: RefObject<HTMLDivElement | null>, bar: MessageBar | null): void {
+  useEffect(() => {
+    const element = region.current;
+    if (!bar || !element) return;
+    let frame = 0;
+    const place = () => {
+      const shown = element.firstElementChild;
+      if (shown) {
+        const lift = `${barLift(measureSpace(element, shown))}px`;
+        if (element.style.getPropertyValue(LIFT_PROPERTY) !== lift) element.style.setProperty(LIFT_PROPERTY, lift);
+      }
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    return () => cancelAnimationFrame(frame);
+  }, [region, bar]);
+}
+
 /** Rendered once by the app; its live region is on the page from the start so screen readers announce each bar. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(subscribe, () => current);
+  const region = useRef<HTMLDivElement>(null);
+  useClearPlace(region, bar);
 
   useEffect(() => {
     if (!bar) return;
@@ -45,7 +144,7 @@ export function MessageBarHost() {
   }, [bar]);
 
   return (
-    <div className="message-bar-region" role="status" aria-live="polite">
+    <div ref={region} className="message-bar-region" role="status" aria-live="polite">
       {bar && (
         <div key={bar.id} className={`message-bar message-bar-${bar.kind}`} data-kind={bar.kind}>
           <IonIcon icon={bar.kind === "success" ? checkmarkCircle : alertCircle} aria-hidden="true" />

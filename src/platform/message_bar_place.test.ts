@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { BAR_GAP, type BarSpace, barLift, type Obstacle } from "./message_bar_place";
+
+// A phone of 390 × 844: the bar spans 16 to 374 and stands 16 above the bottom, 46 high.
+const BAR = { left: 16, right: 374, top: 782, bottom: 828 };
+
+function control(top: number, bottom: number, fixed = false, left = 16, right = 374): Obstacle {
+  return { left, right, top, bottom, fixed };
+}
+
+function space(obstacles: Obstacle[], keyboard = 0): BarSpace {
+  return { bar: BAR, keyboard, ceiling: 0, obstacles };
+}
+
+describe("barLift", () => {
+  it.each<[string, BarSpace, number]>([
+    ["nothing below: no lift", space([control(100, 140)]), 0],
+    ["a control beside the bar's span: no lift", space([control(780, 836, true, 380, 390)]), 0],
+    ["a floating button at the bottom end", space([control(772, 828, true, 318, 374)]), 828 - (772 - BAR_GAP)],
+    ["a footer", space([control(760, 844, true, 0, 390)]), 828 - (760 - BAR_GAP)],
+    ["the keyboard", space([], 300), 300],
+    ["the keyboard and a control right above it", space([control(500, 540)], 300), 828 - (500 - BAR_GAP)],
+    // Two sliders with too little room between them for the bar: it climbs over both.
+    ["stacked controls", space([control(770, 800), control(720, 760)]), 828 - (720 - BAR_GAP)],
+    ["room between two controls", space([control(770, 800), control(600, 640)]), 828 - (770 - BAR_GAP)],
+  ])("%s", (_case, given, lift) => {
+    expect(barLift(given)).toBe(lift);
+  });
+
+  it("over a page of rows with no room left, stands above the fixed controls only", () => {
+    const rows = Array.from({ length: 22 }, (_, index) => control(index * 40, 36 + index * 40));
+    expect(barLift(space([...rows, control(772, 828, true, 318, 374)]))).toBe(828 - (772 - BAR_GAP));
+    expect(barLift(space(rows))).toBe(0);
+  });
+});
