@@ -61,10 +61,11 @@ test("the page links a valid web app manifest whose icons load as images", async
     start_url: "/",
     scope: "/",
     display: "standalone",
-    orientation: "portrait",
     theme_color: "#5B4CF6",
     background_color: "#F5F6F8",
   });
+  // The app works held either way, so it locks no orientation.
+  expect(manifest).not.toHaveProperty("orientation");
   expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(manifest.theme_color);
 
   const icons: ManifestIcon[] = manifest.icons;

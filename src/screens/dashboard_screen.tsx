@@ -77,13 +77,17 @@ export function DashboardScreen() {
       <IonContent className="zarvo-page">
         <main className="dashboard-column">
           <h1 className="dashboard-welcome">Willkommen in deinem Dashboard</h1>
-          <h2 className="dashboard-section">Schnellzugriff</h2>
-          <div className="dashboard-grid">
-            <ActionCard title="Zarvo" icon={chatbubblesOutline} onTap={() => open(routes.zarvo)} />
-            <ActionCard title="Timetracker" icon={timeOutline} onTap={() => open(routes.timeTracker)} />
-          </div>
-          <h2 className="dashboard-section">Hilfe &amp; Support</h2>
-          <SupportCard onTap={() => open(routes.support)} />
+          <section className="dashboard-quick">
+            <h2 className="dashboard-section">Schnellzugriff</h2>
+            <div className="dashboard-grid">
+              <ActionCard title="Zarvo" icon={chatbubblesOutline} onTap={() => open(routes.zarvo)} />
+              <ActionCard title="Timetracker" icon={timeOutline} onTap={() => open(routes.timeTracker)} />
+            </div>
+          </section>
+          <section className="dashboard-help">
+            <h2 className="dashboard-section">Hilfe &amp; Support</h2>
+            <SupportCard onTap={() => open(routes.support)} />
+          </section>
         </main>
       </IonContent>
     </IonPage>
