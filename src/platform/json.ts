@@ -24,7 +24,7 @@ function checkDepth(text: string): void {
     } else if (code === 0x22) {
       inString = true;
     } else if (code === 0x5b || code === 0x7b) {
-      if (++depth > MAX_DEPTH) throw new SyntaxError(`JSON tiefer verschachtelt als ${MAX_DEPTH} Ebenen`);
+      if (++depth > MAX_DEPTH) throw new SyntaxError(`JSON ist tiefer als ${MAX_DEPTH} Ebenen verschachtelt`);
     } else if (code === 0x5d || code === 0x7d) {
       depth--;
     }
