@@ -83,6 +83,14 @@ describe("the hardware back button in the native shell", () => {
     expect(app.exits).toBe(exits);
   });
 
+  it("goes back from a login that replaced a screen on top of the dashboard", async () => {
+    const app = fakeApp();
+    const events = new EventTarget();
+    await installBackButton(app, LEAVING, { events, path: () => "/login", hasScreenBeneath: () => true });
+    expect(await press(events, false)).toEqual(["page history back"]);
+    expect(app.exits).toBe(0);
+  });
+
   it("closes an open dialog first, even on the dashboard", async () => {
     const app = fakeApp();
     const events = new EventTarget();

@@ -22,10 +22,13 @@ export interface BackButtonPlace {
   events: EventTarget;
   /** The route showing now. */
   path(): string;
+  /** Whether a screen lies beneath the one showing, as under a login that replaced a screen opened on top. */
+  hasScreenBeneath?(): boolean;
 }
 
 /**
- * The hardware back button leaves the app on the given routes and goes back everywhere else. While the app
+ * The hardware back button leaves the app on the given routes when nothing lies beneath them, and goes back
+ * everywhere else. While the app
  * listens to the button, Capacitor hands each press to the page instead of acting on it; the toolkit turns it
  * into its prioritised event, so a dialog that is open still closes first.
  */
@@ -37,7 +40,7 @@ export function installBackButton(
   place.events.addEventListener("ionBackButton", (event) => {
     const detail = (event as CustomEvent<BackButtonDetail>).detail;
     detail.register(BEFORE_PAGE_HISTORY, (processNextHandler) => {
-      if (!leaveAppOn.includes(place.path())) {
+      if (!leaveAppOn.includes(place.path()) || place.hasScreenBeneath?.()) {
         processNextHandler();
         return undefined;
       }

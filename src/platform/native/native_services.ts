@@ -25,6 +25,14 @@ export interface NativePlugins {
   backButtonPlace: BackButtonPlace;
 }
 
+/** The router numbers the app's history entries from 0 and keeps the number on a replace. */
+function hasEntryBeneath(): boolean {
+  const state: unknown = window.history.state;
+  return (
+    typeof state === "object" && state !== null && "idx" in state && typeof state.idx === "number" && state.idx > 0
+  );
+}
+
 function capacitorPlugins(): NativePlugins {
   return {
     platform: Capacitor.getPlatform(),
@@ -33,7 +41,7 @@ function capacitorPlugins(): NativePlugins {
     http: CapacitorHttp,
     speech: SpeechRecognition,
     app: App,
-    backButtonPlace: { events: document, path: () => window.location.pathname },
+    backButtonPlace: { events: document, path: () => window.location.pathname, hasScreenBeneath: hasEntryBeneath },
   };
 }
 
