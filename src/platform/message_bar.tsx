@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
-import { type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { type BarSpace, type Box, barLift, type Obstacle } from "./message_bar_place";
 
 export type MessageBarKind = "success" | "error";
@@ -112,7 +112,8 @@ function measureSpace(region: HTMLElement, bar: Element): BarSpace {
  * dialogs, the keyboard and a page's own growth without each screen having to report them.
  */
 function useClearPlace(region: RefObject<HTMLDivElement | null>, bar: MessageBar | null): void {
-  useEffect(() => {
+  // Placed before the bar is first drawn, so it never shows for a frame where the last one stood.
+  useLayoutEffect(() => {
     const element = region.current;
     if (!bar || !element) return;
     let frame = 0;
