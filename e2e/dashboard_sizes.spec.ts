@@ -5,6 +5,7 @@ const CARDS = ["Zarvo", "Timetracker", "Support kontaktieren"];
 for (const size of [
   { name: "a phone held sideways", width: 844, height: 390 },
   { name: "a small phone", width: 320, height: 568 },
+  { name: "a small phone held sideways", width: 568, height: 320 },
 ]) {
   test.describe(`the dashboard on ${size.name} (${size.width}×${size.height})`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
