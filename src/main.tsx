@@ -17,6 +17,7 @@ import {
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
+import { closeDialogsOnBack } from "./platform/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
@@ -273,6 +274,7 @@ startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
+closeDialogsOnBack();
 setupIonicReact({ mode: "md", animated: true });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);
