@@ -18,6 +18,7 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { closeDialogsOnBack } from "./platform/back_closes_dialogs";
+import { followBrowserConnection } from "./platform/connection";
 import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
@@ -28,6 +29,7 @@ import { DashboardScreen } from "./screens/dashboard_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
+import { OfflineNotice } from "./ui/offline_notice";
 import { TitleBar } from "./ui/title_bar";
 
 const APP_TITLE = "Zarvo";
@@ -226,22 +228,25 @@ function onTop(path: string): string {
 
 export function MyApp() {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <AppEffects />
-        <IonRouterOutlet>
-          <Route path="/" element={<StartupScreen />} />
-          <Route path={routes.login} element={<LoginScreen />} />
-          <Route path={routes.home} element={<HomeScreen />} />
-          <Route path={routes.dashboard} element={<DashboardScreen />} />
-          <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
-          <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
-          <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
-          <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-      <MessageBarHost />
-    </IonApp>
+    <>
+      <OfflineNotice />
+      <IonApp>
+        <IonReactRouter>
+          <AppEffects />
+          <IonRouterOutlet>
+            <Route path="/" element={<StartupScreen />} />
+            <Route path={routes.login} element={<LoginScreen />} />
+            <Route path={routes.home} element={<HomeScreen />} />
+            <Route path={routes.dashboard} element={<DashboardScreen />} />
+            <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
+            <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
+            <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
+            <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <MessageBarHost />
+      </IonApp>
+    </>
   );
 }
 
@@ -275,6 +280,7 @@ document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
+followBrowserConnection();
 setupIonicReact({ mode: "md", animated: true });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);

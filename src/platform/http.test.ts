@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isOffline, subscribeToConnection } from "./connection";
 import { sendHttp } from "./http";
 
 interface Answer {
+  status?: number;
   contentType?: string;
   body: Uint8Array;
 }
@@ -32,6 +34,7 @@ beforeAll(async () => {
     lastRequest = { method: request.method ?? "", rawHeaders: request.rawHeaders, body: await readBody(request) };
     if (nextAnswer.contentType !== undefined) response.setHeader("Content-Type", nextAnswer.contentType);
     response.setHeader("X-Trace", "t-1");
+    response.statusCode = nextAnswer.status ?? 200;
     response.end(nextAnswer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -43,6 +46,15 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 async function answerWith(answer: Answer) {
   nextAnswer = answer;
   return sendHttp({ method: "GET", url: `${baseUrl}/x`, headers: [] });
+}
+
+/** An address where nothing listens any more. */
+async function unreachableUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/login`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return url;
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -115,14 +127,27 @@ describe("sendHttp sends the request as given", () => {
   });
 
   it("passes a transport failure through as the fetch error itself", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/login`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const url = await unreachableUrl();
 
     const direct = await fetch(url).catch((error: unknown) => error);
     const viaClient = await sendHttp({ method: "GET", url, headers: [] }).catch((error: unknown) => error);
     expect(viaClient).toBeInstanceOf(TypeError);
     expect(String(viaClient)).toBe(String(direct));
+  });
+
+  it("tells the connection state whether a server answered, whatever the status", async () => {
+    const unreachable = await unreachableUrl();
+    await answerWith({ body: utf8("ok") });
+    const seen: boolean[] = [];
+    const stop = subscribeToConnection(() => seen.push(isOffline()));
+    try {
+      await sendHttp({ method: "GET", url: unreachable, headers: [] }).catch(() => {});
+      expect(isOffline()).toBe(true);
+      await answerWith({ status: 500, body: utf8("kaputt") });
+      expect(isOffline()).toBe(false);
+      expect(seen).toEqual([true, false]);
+    } finally {
+      stop();
+    }
   });
 });
