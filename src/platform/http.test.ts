@@ -48,6 +48,26 @@ async function answerWith(answer: Answer) {
   return sendHttp({ method: "GET", url: `${baseUrl}/x`, headers: [] });
 }
 
+// What Node's fetch sends of its own (the cache headers answer "no-store"; "accept: */*" stands in for a missing
+// Accept). Everything else on the wire came from the request as the app gave it.
+const RUNTIME_HEADERS = new Set([
+  "host",
+  "connection",
+  "accept-language",
+  "sec-fetch-mode",
+  "user-agent",
+  "pragma",
+  "cache-control",
+  "accept-encoding",
+  "content-length",
+]);
+
+function appHeaders(rawHeaders: string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let index = 0; index < rawHeaders.length; index += 2) pairs.push([rawHeaders[index], rawHeaders[index + 1]]);
+  return pairs.filter(([name, value]) => !RUNTIME_HEADERS.has(name) && !(name === "accept" && value === "*/*"));
+}
+
 /** An address where nothing listens any more. */
 async function unreachableUrl(): Promise<string> {
   const closed = createServer();
@@ -102,13 +122,11 @@ describe("sendHttp sends the request as given", () => {
         ["Accept", "application/json"],
       ],
     });
-    const raw = lastRequest?.rawHeaders ?? [];
-    const names = raw.filter((_, index) => index % 2 === 0);
-    const own = names.filter((name) => ["apikey", "account_id", "Accept"].includes(name));
-    expect(own).toEqual(["apikey", "account_id", "Accept"]);
-    expect(raw[raw.indexOf("apikey") + 1]).toBe("k-1");
-    expect(raw[raw.indexOf("account_id") + 1]).toBe("a-1");
-    expect(raw[raw.indexOf("Accept") + 1]).toBe("application/json");
+    expect(appHeaders(lastRequest?.rawHeaders ?? [])).toEqual([
+      ["apikey", "k-1"],
+      ["account_id", "a-1"],
+      ["Accept", "application/json"],
+    ]);
     expect(response.headers).toContainEqual(["x-trace", "t-1"]);
   });
 
@@ -122,8 +140,7 @@ describe("sendHttp sends the request as given", () => {
     });
     expect(lastRequest?.method).toBe("POST");
     expect(lastRequest?.body.toString("hex")).toBe(Buffer.from('{"m":"Grüße"}', "utf8").toString("hex"));
-    const raw = lastRequest?.rawHeaders ?? [];
-    expect(raw[raw.indexOf("Content-Type") + 1]).toBe("application/json");
+    expect(appHeaders(lastRequest?.rawHeaders ?? [])).toEqual([["Content-Type", "application/json"]]);
   });
 
   it("passes a transport failure through as the fetch error itself", async () => {
