@@ -26,6 +26,13 @@ async function reloadUnderWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
+/** Signs in and starts the app again under its worker, on the dashboard. */
+async function dashboardUnderWorker(page: Page): Promise<void> {
+  await signInToDashboard(page);
+  await reloadUnderWorker(page);
+  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+}
+
 /** The addresses of everything the worker keeps, as paths with their queries. */
 async function keptPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -105,9 +112,7 @@ test("online the worker starts the app from the network and answers nothing else
   page,
   context,
 }) => {
-  await signInToDashboard(page);
-  await reloadUnderWorker(page);
-  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+  await dashboardUnderWorker(page);
 
   const answeredByWorker = new Map<string, boolean>();
   page.on("response", (response) => {
@@ -183,9 +188,7 @@ for (const { what, lose } of lostConnections) {
     page,
     context,
   }) => {
-    await signInToDashboard(page);
-    await reloadUnderWorker(page);
-    await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+    await dashboardUnderWorker(page);
     await expect.poll(async () => (await keptPaths(page)).some((path) => path.startsWith("/assets/index-"))).toBe(true);
 
     await lose(context, new URL(page.url()).origin);
