@@ -61,22 +61,85 @@ test("a screen whose code arrives late still slides in, and back still works", a
   await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
 });
 
+const NOTICE = "Diese Ansicht konnte nicht geladen werden. Bitte prüfe die Verbindung und öffne sie erneut.";
+
+/** Counts the loads of the page from now on: each one is a start of the app. */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on("load", () => loads++);
+  return () => loads;
+}
+
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+// The time tracker's own chunk, and one it shares with the chat: a failed shared chunk fails every importer.
+const failingOnce = [
+  { what: "its own chunk", chunk: /\/assets\/timetracker_screen-[\w-]+\.js$/ },
+  { what: "a chunk it shares with the chat", chunk: /\/assets\/dist-[\w-]+\.js$/ },
+];
+
+for (const { what, chunk } of failingOnce) {
+  test(`a screen whose code (${what}) failed once behind the dashboard opens with the next tap, still signed in`, async ({
+    page,
+  }) => {
+    let failed = () => {};
+    const prefetchFailed = new Promise<void>((done) => {
+      failed = done;
+    });
+    await page.route(
+      chunk,
+      (route) => {
+        failed();
+        return route.abort("internetdisconnected");
+      },
+      { times: 1 },
+    );
+    await signInToDashboard(page);
+    // The prefetch behind the dashboard meets the short drop, silently.
+    await prefetchFailed;
+    const before = await historyLength(page);
+    const loads = countLoads(page);
+
+    await currentPage(page).getByText("Timetracker", { exact: true }).click();
+    await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
+    expect(loads()).toBe(1);
+    expect(await historyLength(page)).toBe(before + 1);
+    await page.goBack();
+    await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+    expect(page.url()).toMatch(/\/dashboard$/);
+  });
+}
+
 test("a screen whose code cannot be fetched says so in German, and opens once the connection is back", async ({
   page,
+  context,
 }) => {
   const chunk = /\/assets\/timetracker_screen-[\w-]+\.js$/;
   await page.route(chunk, (route) => route.abort("internetdisconnected"));
   await signInToDashboard(page);
-  await currentPage(page).getByText("Timetracker", { exact: true }).click();
-  await expect(currentPage(page).getByRole("alert")).toHaveText(
-    "Diese Ansicht konnte nicht geladen werden. Bitte prüfe die Verbindung und öffne sie erneut.",
-  );
-  await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
-  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  const loads = countLoads(page);
+  const openAndGoBack = async () => {
+    await currentPage(page).getByText("Timetracker", { exact: true }).click();
+    await expect(currentPage(page).getByRole("alert")).toHaveText(NOTICE);
+    await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+    await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  };
+
+  // Without a network the app is not started again: the notice shows.
+  await context.setOffline(true);
+  await openAndGoBack();
+  expect(loads()).toBe(0);
+  await context.setOffline(false);
+
+  // The server answers but the code still does not arrive: one new start for the tap, then the notice, no loop.
+  await openAndGoBack();
+  await page.waitForTimeout(500);
+  expect(loads()).toBe(1);
 
   await page.unroute(chunk);
   await currentPage(page).getByText("Timetracker", { exact: true }).click();
   await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
+  expect(loads()).toBe(2);
 });
 
 /** Holds back the app's scripts until the returned function is called. */

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page, Request } from "@playwright/test";
 import { currentPage, expect, fillLogin, signInToDashboard, test } from "./fixtures";
 
 interface ManifestIcon {
@@ -24,6 +24,13 @@ async function reloadUnderWorker(page: Page): Promise<void> {
   await workerActive(page);
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Signs in and starts the app again under its worker, on the dashboard. */
+async function dashboardUnderWorker(page: Page): Promise<void> {
+  await signInToDashboard(page);
+  await reloadUnderWorker(page);
+  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
 }
 
 /** The addresses of everything the worker keeps, as paths with their queries. */
@@ -102,16 +109,22 @@ test("the worker registers, controls the app after a reload, and the app still b
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
 });
 
-test("online the worker answers nothing itself, keeps copies of the app's files and none of the backend", async ({
+test("online the worker starts the app from the network and answers nothing else; it keeps none of the backend", async ({
   page,
+  context,
 }) => {
-  await signInToDashboard(page);
-  await reloadUnderWorker(page);
-  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
+  await dashboardUnderWorker(page);
 
   const answeredByWorker = new Map<string, boolean>();
   page.on("response", (response) => {
     answeredByWorker.set(new URL(response.url()).pathname, response.fromServiceWorker());
+  });
+  // The page the server sends now carries a mark, so a page taken from the copies would show without it.
+  const origin = new URL(page.url()).origin;
+  await context.route(`${origin}/dashboard`, async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.text()).replace("<head>", '<head><meta name="zarvo-served" content="now">');
+    await route.fulfill({ response: answer, body });
   });
 
   // The backend now rejects the stored login: the start-up check must hear that, not an old 200.
@@ -124,10 +137,12 @@ test("online the worker answers nothing itself, keeps copies of the app's files 
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
   expect(profileChecks).toBe(1);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await page.locator('meta[name="zarvo-served"]').getAttribute("content")).toBe("now");
 
   const appScript = [...answeredByWorker.keys()].find((path) => /^\/assets\/index-[\w-]+\.js$/.test(path));
   expect(appScript).toBeDefined();
-  expect([...answeredByWorker.values()].every((byWorker) => !byWorker)).toBe(true);
+  const byWorker = [...answeredByWorker].filter(([, answered]) => answered).map(([path]) => path);
+  expect(byWorker).toEqual(["/dashboard"]);
   expect(answeredByWorker.has("/api/get_account_profile")).toBe(true);
 
   const kept = await keptPaths(page);
@@ -155,28 +170,51 @@ test("the same backend request made twice gets each of the backend's answers", a
   expect((await keptPaths(page)).filter((path) => path.startsWith("/api"))).toEqual([]);
 });
 
-test("without a network the app starts from the worker's copies, and its start-up check fails as it should", async ({
-  page,
-  context,
-}) => {
-  await signInToDashboard(page);
-  await reloadUnderWorker(page);
-  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
-  await expect.poll(async () => (await keptPaths(page)).some((path) => path.startsWith("/assets/index-"))).toBe(true);
+// Chromium reports online again after a reload while the network is still gone; a server can be gone while the
+// network is there. Either way the app starts from the kept copies, all of them from one build.
+const lostConnections = [
+  {
+    what: "without a network",
+    lose: (context: BrowserContext) => context.setOffline(true),
+  },
+  {
+    what: "with its server gone",
+    lose: (context: BrowserContext, origin: string) =>
+      context.route(`${origin}/**`, (route) => route.abort("connectionrefused")),
+  },
+];
 
-  await context.setOffline(true);
-  const answeredByWorker: string[] = [];
-  page.on("response", (response) => {
-    if (response.fromServiceWorker()) answeredByWorker.push(new URL(response.url()).pathname);
+for (const { what, lose } of lostConnections) {
+  test(`${what} the app starts from the worker's copies, and its start-up check fails as it should`, async ({
+    page,
+    context,
+  }) => {
+    await dashboardUnderWorker(page);
+    await expect.poll(async () => (await keptPaths(page)).some((path) => path.startsWith("/assets/index-"))).toBe(true);
+
+    await lose(context, new URL(page.url()).origin);
+    // Only what the new page asks for: the old page's background fetches may still be answering.
+    const requests: Request[] = [];
+    page.on("request", (request) => requests.push(request));
+    const answers = async () =>
+      Promise.all(
+        requests.map(async (request) => ({
+          path: new URL(request.url()).pathname,
+          byWorker: (await request.response())?.fromServiceWorker() ?? false,
+        })),
+      );
+    const address = new URL(page.url()).pathname;
+    await page.reload();
+    // A kept profile answer would lead to the dashboard; without the backend the check fails and the login shows.
+    await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+    const appFiles = (await answers()).filter(({ path }) => !path.startsWith("/api"));
+    expect(appFiles.map(({ path }) => path)).toContain(address);
+    expect(appFiles.some(({ path }) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(appFiles.filter(({ byWorker }) => !byWorker).map(({ path }) => path)).toEqual([]);
+    await fillLogin(page, "demo", "zarvo-demo");
+    await expect(page.getByText(/^Server nicht erreichbar: /)).toBeVisible();
+    const backend = (await answers()).filter(({ path }) => path.startsWith("/api"));
+    expect(backend.map(({ path }) => path)).toEqual(["/api/get_account_profile", "/api/login"]);
+    expect(backend.filter(({ byWorker }) => byWorker)).toEqual([]);
   });
-  const address = new URL(page.url()).pathname;
-  await page.reload();
-  // A kept profile answer would lead to the dashboard; without the backend the check fails and the login shows.
-  await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
-  expect(answeredByWorker).toContain(address);
-  expect(answeredByWorker.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
-  await fillLogin(page, "demo", "zarvo-demo");
-  await expect(page.getByText(/^Server nicht erreichbar: /)).toBeVisible();
-  expect(answeredByWorker.filter((path) => path.startsWith("/api"))).toEqual([]);
-  await context.setOffline(false);
-});
+}

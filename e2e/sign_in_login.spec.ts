@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, test } from "./fixtures";
+import { collectLogLines, currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, test } from "./fixtures";
 import {
   collectApiRequests,
   holdRoute,
@@ -20,6 +20,8 @@ interface FailureCase {
   username?: string;
   password?: string;
   answer?: { status: number; body: string | Buffer; contentType?: string } | "abort";
+  /** The answer's body as text, where it is not a string already. */
+  bodyText?: string;
   message: string | RegExp;
 }
 
@@ -40,6 +42,7 @@ const failures: FailureCase[] = [
   {
     name: "503 with a Latin-1 body and no charset",
     answer: { status: 503, body: Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65]), contentType: "text/plain" },
+    bodyText: "Grüße",
     message: "Login fehlgeschlagen (503): Grüße",
   },
   {
@@ -82,8 +85,20 @@ const failures: FailureCase[] = [
   { name: "no network", answer: "abort", message: "Server nicht erreichbar: TypeError: Failed to fetch" },
 ];
 
+/** The login's own log lines for an answer: its address and status, and the body of any answer but 200. */
+function loginLogLines(failure: FailureCase, origin: string): string[] {
+  const { answer } = failure;
+  if (answer === undefined || answer === "abort") return [];
+  const lines = [`URL: ${origin}/api/login`, `Status: ${answer.status}`];
+  if (answer.status !== 200) lines.push(`Body: ${failure.bodyText ?? String(answer.body)}`);
+  return lines;
+}
+
+const isLoginLogLine = (line: string) => /^(URL|Status|Body): /.test(line);
+
 for (const failure of failures) {
   test(`sign-in failure: ${failure.name}`, async ({ page }) => {
+    const lines = collectLogLines(page);
     await page.route(LOGIN, (route) =>
       failure.answer === undefined || failure.answer === "abort"
         ? route.abort("internetdisconnected")
@@ -102,6 +117,7 @@ for (const failure of failures) {
     await page.waitForTimeout(300);
     await loginScreenShown(page);
     await expect(page.locator(".message-bar")).toHaveCount(0);
+    await expect.poll(() => lines.filter(isLoginLogLine)).toEqual(loginLogLines(failure, new URL(page.url()).origin));
   });
 }
 
@@ -262,12 +278,17 @@ test("the eye button shows and hides the password", async ({ page }) => {
 test("the demo account signs in: the bar stays on the post-login screen, which replaces the login", async ({
   page,
 }) => {
+  const lines = collectLogLines(page);
   await page.goto("/");
   await loginScreenShown(page);
   const historyLength = await page.evaluate(() => history.length);
   await fillLogin(page, `  ${DEMO_USERNAME} `, DEMO_PASSWORD);
   await homeScreenShown(page);
   const shownAt = Date.now();
+  // A 200 is logged without its body: the body holds the new key.
+  await expect
+    .poll(() => lines.filter(isLoginLogLine))
+    .toEqual([`URL: ${new URL(page.url()).origin}/api/login`, "Status: 200"]);
 
   const bar = page.locator(".message-bar");
   await expect(bar).toHaveText("Login erfolgreich");

@@ -40,13 +40,18 @@ test("signing out on the post-login screen within its 3 seconds stays on the log
   );
   await expect(home.locator("main")).toHaveCSS("max-width", "420px");
   await expect(home.locator("main ion-spinner")).toBeVisible();
+  const lines = collectLogLines(page);
   await signOut(page);
   await loginScreenShown(page);
   expect(await secureStoreRecords(page)).toEqual({});
+  // A late redirect would pass through the dashboard (its check logs) and come back to a new, empty login screen.
+  await page.getByLabel("Benutzername", { exact: true }).fill("erika");
   await page.waitForTimeout(3500);
   await loginScreenShown(page);
   expect(page.url()).toMatch(/\/login$/);
   await expect(page.locator("ion-router-outlet > .ion-page")).toHaveCount(1);
+  await expect(page.getByLabel("Benutzername", { exact: true })).toHaveValue("erika");
+  expect(dashboardChecks(lines)).toBe(0);
 });
 
 for (const from of ["post-login screen", "dashboard"] as const) {

@@ -131,18 +131,35 @@ for (const address of ["/dashboard", "/home", "/time_tracker", "/login?next=1#x"
   });
 }
 
-test("closing the app while the check is under way leaves the stored login for the next start", async ({ page }) => {
-  await signInWithFake(page);
-  const held = await holdRoute(page, PROFILE);
-  await page.goto("/");
-  await expect.poll(() => held.requests.length).toBe(1);
-  await page.goto("about:blank");
-  held.release({ status: 401, body: "" });
+// The start screen is left while its check waits for the answer, and the page lives on, so a late answer has a
+// page to act on and must not. Nothing in the app leaves the start screen but the check itself: the test moves
+// the router to the login screen and sends the start page the toolkit's report that it leaves (the toolkit sends
+// none for a history step it cannot place).
+for (const status of [200, 401]) {
+  test(`a ${status} arriving after the start screen closed changes no screen and leaves the stored login`, async ({
+    page,
+  }) => {
+    await signInWithFake(page);
+    const stored = Object.keys(await secureStoreRecords(page)).sort();
+    expect(stored).toEqual(["account_id", "api_key", "consumer_name", "username"]);
+    const held = await holdRoute(page, PROFILE);
+    const lines = collectLogLines(page);
+    await page.goto("/");
+    await expect.poll(() => held.requests.length).toBe(1);
+    await expect(currentPage(page).locator("ion-spinner")).toBeVisible();
+    await page.evaluate(() => {
+      document.querySelector("ion-router-outlet > .ion-page")?.dispatchEvent(new CustomEvent("ionViewWillLeave"));
+      history.pushState(null, "", "/login");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await loginScreenShown(page);
 
-  await page.unroute(PROFILE);
-  const requests = collectApiRequests(page);
-  await page.route(PROFILE, (route) => route.fulfill({ status: 200, contentType: "application/json", body: "{}" }));
-  await page.goto("/");
-  await dashboardShown(page);
-  expect(requests).toHaveLength(1);
-});
+    held.release({ status, contentType: "application/json", body: "{}" });
+    // The answer did arrive and was read before the check found its screen closed.
+    await expect.poll(() => lines).toContain(`CHECK STATUS: ${status}`);
+    await page.waitForTimeout(500);
+    await loginScreenShown(page);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(Object.keys(await secureStoreRecords(page)).sort()).toEqual(stored);
+  });
+}

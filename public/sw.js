@@ -1,12 +1,19 @@
 /*
- * Keeps copies of the app's own files so that it installs on the home screen and starts without a network. It
- * never keeps or answers a backend request: one under the backend's base URL (given at registration), under
- * "/api/", to another origin, or with any method but GET is left alone and goes to the network as if there
- * were no worker.
+ * Keeps copies of the app's own files so that it installs on the home screen and starts without a network or
+ * with its server gone. It never keeps or answers a backend request: one under the backend's base URL (given
+ * at registration), under "/api/", to another origin, or with any method but GET is left alone and goes to the
+ * network as if there were no worker.
  */
 const CACHE = "zarvo-app-1";
 const PAGE = "/";
-const SHELL_FILES = [PAGE, "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png"];
+// The login screen shows the logo, so an app started from the copies needs it from the first start on.
+const SHELL_FILES = [
+  PAGE,
+  "/manifest.webmanifest",
+  "/icons/icon-192.png",
+  "/icons/icon-512.png",
+  "/assets/images/kelvaro_logo.gif",
+];
 
 // Built files carry a content hash in their names, so a copy taken once stays right for good.
 const HASHED_FILE = /^\/assets\/[^/]+-[\w-]{8,}\.(?:js|css|woff2?|png|svg|gif|jpe?g|webp)$/;
@@ -62,11 +69,35 @@ async function keepCopy(kind, request) {
   if (isKeepable(response)) await cache.put(request, response);
 }
 
-/** Offline every address of the app is the one page kept (the app begins at its start screen anyway). */
-async function keptCopy(kind, request) {
+// Pages that started from the kept copies, by client id: their files come from the same copies, because they
+// belong to one build. The browser stops an idle worker within minutes, and with it this set, so it never grows
+// long; a page it forgets fetches its remaining files from the network, as a page started online does.
+const startedFromCopies = new Set();
+
+async function keptPage() {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(kind === "page" ? PAGE : request);
-  return kept ?? fetch(request);
+  return (await cache.match(PAGE)) ?? Response.error();
+}
+
+/**
+ * A start of the app: from the network while it answers, else from the kept page (every address of the app is
+ * that one page; the app begins at its start screen anyway). The browser's own idea of being online decides
+ * nothing: after a reload Chromium reports online again while the network is still gone.
+ */
+async function startPage(event) {
+  try {
+    const response = await fetch(event.request);
+    event.waitUntil(keepCopy("page", event.request).catch(() => {}));
+    return response;
+  } catch {
+    if (event.resultingClientId) startedFromCopies.add(event.resultingClientId);
+    return keptPage();
+  }
+}
+
+async function keptCopy(request) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(request)) ?? fetch(request);
 }
 
 self.addEventListener("install", (event) => {
@@ -90,11 +121,12 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-// While the phone is online the browser fetches everything itself, as if there were no worker, and the worker
-// only takes copies of the app's files; offline it starts the app from those copies.
+// The worker answers starts of the app, and the files of a page started from its copies. Every other file the
+// browser fetches itself, as if there were no worker, while the worker takes a copy.
 self.addEventListener("fetch", (event) => {
   const kind = kindOf(event.request);
   if (kind === null) return;
-  if (self.navigator.onLine) event.waitUntil(keepCopy(kind, event.request).catch(() => {}));
-  else event.respondWith(keptCopy(kind, event.request));
+  if (kind === "page") event.respondWith(startPage(event));
+  else if (startedFromCopies.has(event.clientId)) event.respondWith(keptCopy(event.request));
+  else event.waitUntil(keepCopy(kind, event.request).catch(() => {}));
 });

@@ -3,7 +3,7 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/global.css";
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from "@ionic/react";
+import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import {
   Component,
@@ -17,15 +17,19 @@ import {
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
+import { closeDialogsOnBack } from "./platform/back_closes_dialogs";
+import { followBrowserConnection } from "./platform/connection";
 import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
+import { reopenRequest, restartToOpen } from "./platform/restart_to_open";
 import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
 import { DashboardScreen } from "./screens/dashboard_screen";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
+import { OfflineNotice } from "./ui/offline_notice";
 import { TitleBar } from "./ui/title_bar";
 
 const APP_TITLE = "Zarvo";
@@ -60,15 +64,44 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
  * without suspending, so the outlet finds its page at once and runs its usual transition.
  */
 interface LazyScreen {
+  path: string;
   loaded: ComponentType | null;
   preload: () => Promise<ComponentType>;
   Pending: LazyExoticComponent<ComponentType>;
 }
 
-function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+// The screen that this page opens by itself after starting the app again for it; once, and not by a tap.
+let reopenOnDashboard: string | null = null;
+let openingByApp: string | null = null;
+
+const never = new Promise<never>(() => {});
+
+/**
+ * An opening whose code fails to arrive: browsers that fetch a failed module again get it on a second try;
+ * Chromium never does, so there the app starts again for the screen while its server answers. A screen the
+ * app opened by itself after such a start shows the notice instead, so a server that answers while the
+ * screen's code stays unreachable never makes the app start over and over.
+ */
+async function open(screen: LazyScreen): Promise<ComponentType> {
+  const byTap = openingByApp !== screen.path;
+  openingByApp = null;
+  try {
+    return await screen.preload();
+  } catch (error) {
+    try {
+      return await screen.preload();
+    } catch {
+      if (byTap && (await restartToOpen(screen.path))) return never;
+      throw error;
+    }
+  }
+}
+
+function lazyScreen(path: string, load: () => Promise<ComponentType>): LazyScreen {
   // A failed fetch must not stick: the next opening asks again, so a returning connection is enough.
-  const pending = () => lazy(() => screen.preload().then((loaded) => ({ default: loaded })));
+  const pending = () => lazy(() => open(screen).then((loaded) => ({ default: loaded })));
   const screen: LazyScreen = {
+    path,
     loaded: null,
     preload: () =>
       load().then(
@@ -101,15 +134,32 @@ function LazyScreenView({ screen }: { screen: LazyScreen }) {
   );
 }
 
-const zarvoScreen = lazyScreen(() => import("./modules/zarvo/zarvo_screen").then((m) => m.ZarvoScreen));
-const zarvoConfigScreen = lazyScreen(() =>
+const zarvoScreen = lazyScreen(routes.zarvo, () => import("./modules/zarvo/zarvo_screen").then((m) => m.ZarvoScreen));
+const zarvoConfigScreen = lazyScreen(routes.zarvoConfig, () =>
   import("./modules/zarvo/config/zarvo_config_screen").then((m) => m.ZarvoConfigScreen),
 );
-const timetrackerScreen = lazyScreen(() =>
+const timetrackerScreen = lazyScreen(routes.timeTracker, () =>
   import("./modules/timetracker/timetracker_screen").then((m) => m.TimetrackerScreen),
 );
-const supportScreen = lazyScreen(() => import("./modules/support/support_screen").then((m) => m.SupportScreen));
+const supportScreen = lazyScreen(routes.support, () =>
+  import("./modules/support/support_screen").then((m) => m.SupportScreen),
+);
 const screensBehindDashboard = [zarvoScreen, zarvoConfigScreen, timetrackerScreen, supportScreen];
+// Only the cards' screens are opened again after a start; the settings belong to the chat.
+const cardScreens: readonly string[] = [routes.zarvo, routes.timeTracker, routes.support];
+
+/** The screen a start of the app for it was made for opens on top of the dashboard once the check leads there. */
+function useReopenAfterRestart(pathname: string): void {
+  const router = useIonRouter();
+  useEffect(() => {
+    if (pathname === "/" || reopenOnDashboard === null) return;
+    const wanted = reopenOnDashboard;
+    reopenOnDashboard = null;
+    if (pathname !== routes.dashboard) return;
+    openingByApp = wanted;
+    router.push(wanted, "forward", "push");
+  }, [pathname, router]);
+}
 
 function whenIdle(work: () => void): void {
   if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 2000 });
@@ -163,6 +213,7 @@ function AppEffects() {
   const { pathname } = useLocation();
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
+  useReopenAfterRestart(pathname);
   return null;
 }
 
@@ -177,29 +228,39 @@ function onTop(path: string): string {
 
 export function MyApp() {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <AppEffects />
-        <IonRouterOutlet>
-          <Route path="/" element={<StartupScreen />} />
-          <Route path={routes.login} element={<LoginScreen />} />
-          <Route path={routes.home} element={<HomeScreen />} />
-          <Route path={routes.dashboard} element={<DashboardScreen />} />
-          <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
-          <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
-          <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
-          <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-      <MessageBarHost />
-    </IonApp>
+    <>
+      <OfflineNotice />
+      <IonApp>
+        <IonReactRouter>
+          <AppEffects />
+          <IonRouterOutlet>
+            <Route path="/" element={<StartupScreen />} />
+            <Route path={routes.login} element={<LoginScreen />} />
+            <Route path={routes.home} element={<HomeScreen />} />
+            <Route path={routes.dashboard} element={<DashboardScreen />} />
+            <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
+            <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
+            <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
+            <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <MessageBarHost />
+      </IonApp>
+    </>
   );
 }
 
 // Every page load is a start of the app: whatever address was opened, begin at the start screen.
 function startAtRoot(): void {
+  const wanted = reopenRequest();
+  if (wanted !== null && cardScreens.includes(wanted)) reopenOnDashboard = wanted;
   const root = import.meta.env.BASE_URL;
-  if (window.location.pathname !== root || window.location.search !== "" || window.location.hash !== "") {
+  if (
+    window.location.pathname !== root ||
+    window.location.search !== "" ||
+    window.location.hash !== "" ||
+    wanted !== null
+  ) {
     window.history.replaceState(null, "", root);
   }
 }
@@ -218,6 +279,8 @@ startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
+closeDialogsOnBack();
+followBrowserConnection();
 setupIonicReact({ mode: "md", animated: true });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isOffline, subscribeToConnection } from "./connection";
 import { sendHttp } from "./http";
 
 interface Answer {
+  status?: number;
   contentType?: string;
   body: Uint8Array;
 }
@@ -32,6 +34,7 @@ beforeAll(async () => {
     lastRequest = { method: request.method ?? "", rawHeaders: request.rawHeaders, body: await readBody(request) };
     if (nextAnswer.contentType !== undefined) response.setHeader("Content-Type", nextAnswer.contentType);
     response.setHeader("X-Trace", "t-1");
+    response.statusCode = nextAnswer.status ?? 200;
     response.end(nextAnswer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -43,6 +46,35 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 async function answerWith(answer: Answer) {
   nextAnswer = answer;
   return sendHttp({ method: "GET", url: `${baseUrl}/x`, headers: [] });
+}
+
+// What Node's fetch sends of its own (the cache headers answer "no-store"; "accept: */*" stands in for a missing
+// Accept). Everything else on the wire came from the request as the app gave it.
+const RUNTIME_HEADERS = new Set([
+  "host",
+  "connection",
+  "accept-language",
+  "sec-fetch-mode",
+  "user-agent",
+  "pragma",
+  "cache-control",
+  "accept-encoding",
+  "content-length",
+]);
+
+function appHeaders(rawHeaders: string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let index = 0; index < rawHeaders.length; index += 2) pairs.push([rawHeaders[index], rawHeaders[index + 1]]);
+  return pairs.filter(([name, value]) => !RUNTIME_HEADERS.has(name) && !(name === "accept" && value === "*/*"));
+}
+
+/** An address where nothing listens any more. */
+async function unreachableUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/login`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return url;
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -90,13 +122,11 @@ describe("sendHttp sends the request as given", () => {
         ["Accept", "application/json"],
       ],
     });
-    const raw = lastRequest?.rawHeaders ?? [];
-    const names = raw.filter((_, index) => index % 2 === 0);
-    const own = names.filter((name) => ["apikey", "account_id", "Accept"].includes(name));
-    expect(own).toEqual(["apikey", "account_id", "Accept"]);
-    expect(raw[raw.indexOf("apikey") + 1]).toBe("k-1");
-    expect(raw[raw.indexOf("account_id") + 1]).toBe("a-1");
-    expect(raw[raw.indexOf("Accept") + 1]).toBe("application/json");
+    expect(appHeaders(lastRequest?.rawHeaders ?? [])).toEqual([
+      ["apikey", "k-1"],
+      ["account_id", "a-1"],
+      ["Accept", "application/json"],
+    ]);
     expect(response.headers).toContainEqual(["x-trace", "t-1"]);
   });
 
@@ -110,19 +140,31 @@ describe("sendHttp sends the request as given", () => {
     });
     expect(lastRequest?.method).toBe("POST");
     expect(lastRequest?.body.toString("hex")).toBe(Buffer.from('{"m":"Grüße"}', "utf8").toString("hex"));
-    const raw = lastRequest?.rawHeaders ?? [];
-    expect(raw[raw.indexOf("Content-Type") + 1]).toBe("application/json");
+    expect(appHeaders(lastRequest?.rawHeaders ?? [])).toEqual([["Content-Type", "application/json"]]);
   });
 
   it("passes a transport failure through as the fetch error itself", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/login`;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const url = await unreachableUrl();
 
     const direct = await fetch(url).catch((error: unknown) => error);
     const viaClient = await sendHttp({ method: "GET", url, headers: [] }).catch((error: unknown) => error);
     expect(viaClient).toBeInstanceOf(TypeError);
     expect(String(viaClient)).toBe(String(direct));
+  });
+
+  it("tells the connection state whether a server answered, whatever the status", async () => {
+    const unreachable = await unreachableUrl();
+    await answerWith({ body: utf8("ok") });
+    const seen: boolean[] = [];
+    const stop = subscribeToConnection(() => seen.push(isOffline()));
+    try {
+      await sendHttp({ method: "GET", url: unreachable, headers: [] }).catch(() => {});
+      expect(isOffline()).toBe(true);
+      await answerWith({ status: 500, body: utf8("kaputt") });
+      expect(isOffline()).toBe(false);
+      expect(seen).toEqual([true, false]);
+    } finally {
+      stop();
+    }
   });
 });

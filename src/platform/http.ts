@@ -1,3 +1,5 @@
+import { reportRequestOutcome } from "./connection";
+
 export type HttpMethod = "GET" | "POST";
 
 export interface HttpRequest {
@@ -105,8 +107,21 @@ export const fetchHttp: HttpSend = async (request) => {
 
 let transport: HttpSend = fetchHttp;
 
-/** Sends through the transport chosen at start-up: the browser's fetch, or the native shell's own HTTP. */
-export const sendHttp: HttpSend = (request) => transport(request);
+/**
+ * Sends through the transport chosen at start-up: the browser's fetch, or the native shell's own HTTP. A transport
+ * that fails gives no answer at all, which is what the connection state hears; the failure itself goes on as it is.
+ */
+export const sendHttp: HttpSend = async (request) => {
+  let response: HttpResponse;
+  try {
+    response = await transport(request);
+  } catch (error) {
+    reportRequestOutcome("unreachable");
+    throw error;
+  }
+  reportRequestOutcome("answered");
+  return response;
+};
 
 export function setHttpTransport(send: HttpSend): void {
   transport = send;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { recordHttpRequests } from "../platform/http_recording";
 import { setLogSink } from "../platform/log";
 import { MemorySecureStore } from "../platform/memory_secure_store";
 import { checkLogin } from "./check_login";
@@ -55,7 +56,19 @@ describe("checkLogin", () => {
   it("asks for the profile with the stored key and account id, byte for byte", async () => {
     handler = answer(200);
     const store = await storedLogin("k/ey+1=", "acc 1&x=2");
-    await run(store);
+    const recording = recordHttpRequests();
+    try {
+      await run(store);
+    } finally {
+      recording.stop();
+    }
+    expect(recording.handed.map((request) => request.headers)).toEqual([
+      [
+        ["apikey", "k/ey+1="],
+        ["account_id", "acc 1&x=2"],
+        ["Accept", "application/json"],
+      ],
+    ]);
     expect(requests).toHaveLength(1);
     const [request] = requests;
     expect(request.method).toBe("GET");

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppException } from "../../platform/errors";
+import { recordHttpRequests } from "../../platform/http_recording";
 import { buildQueueEntry, escapeHtml, isAcceptedStatus, SupportService } from "./support_service";
 
 const QUEUE_ID = "c9d1437d-b13e-4405-8bfa-56bbdeda1a1b";
@@ -108,8 +109,20 @@ describe("SupportService against a real server", () => {
   const entry = buildQueueEntry(QUEUE_ID, "Drucker", "Grüße 😀", "u", "Müller");
 
   it("posts compact UTF-8 JSON, keys in order and typed, with the three headers in order", async () => {
-    await new SupportService(baseUrl).sendSupportMessage("key-123", entry);
+    const recording = recordHttpRequests();
+    try {
+      await new SupportService(baseUrl).sendSupportMessage("key-123", entry);
+    } finally {
+      recording.stop();
+    }
 
+    expect(recording.handed.map((request) => request.headers)).toEqual([
+      [
+        ["apikey", "key-123"],
+        ["Content-Type", "application/json"],
+        ["Accept", "application/json"],
+      ],
+    ]);
     expect(received).toHaveLength(1);
     const [request] = received;
     expect(request.method).toBe("POST");

@@ -1,0 +1,14 @@
+import { fetchHttp, type HttpRequest, setHttpTransport } from "./http";
+
+/**
+ * For tests: keeps every request the app hands to the HTTP client, which still sends it for real. The wire also
+ * carries the runtime's own headers, so the whole list the app chose is compared here.
+ */
+export function recordHttpRequests(): { handed: HttpRequest[]; stop: () => void } {
+  const handed: HttpRequest[] = [];
+  setHttpTransport((request) => {
+    handed.push(request);
+    return fetchHttp(request);
+  });
+  return { handed, stop: () => setHttpTransport(fetchHttp) };
+}
