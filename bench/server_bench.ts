@@ -187,6 +187,29 @@ function statusCounts(result: autocannon.Result): string {
     .join(", ");
 }
 
+// Run in a process of its own, so that reading the burst's answers never delays the probe's clock.
+const LOAD_SCRIPT = `require("autocannon")(JSON.parse(process.env.LOAD), (error, result) => {
+  if (error) throw error;
+  process.stdout.write(JSON.stringify(result));
+});`;
+
+function loadElsewhere(options: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["-e", LOAD_SCRIPT], {
+      env: { ...process.env, LOAD: JSON.stringify(options) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? done(JSON.parse(output) as autocannon.Result) : fail(new Error(`load exited ${code}`)),
+    );
+  });
+}
+
 const PROBE_EVERY_MS = 10;
 const probeAgent = new Agent({ keepAlive: true, maxSockets: 8 });
 
@@ -217,9 +240,9 @@ function percentile(sorted: number[], share: number): number {
  */
 async function probeDuring(burst: autocannon.Options, cheap: CheapRequest): Promise<Probe> {
   const started = performance.now();
-  const burstRun = load({ ...burst, amount: burst.connections });
+  const burstRun = loadElsewhere({ ...burst, amount: burst.connections, timeout: LONGEST_WAIT_MS / 1000 });
   let running = true;
-  void burstRun.result.finally(() => {
+  void burstRun.finally(() => {
     running = false;
   });
   const latencies: Array<Promise<number>> = [];
@@ -234,7 +257,7 @@ async function probeDuring(burst: autocannon.Options, cheap: CheapRequest): Prom
     );
     await new Promise((done) => setTimeout(done, Math.max(0, due + PROBE_EVERY_MS - performance.now())));
   }
-  const burstResult = await burstRun.result;
+  const burstResult = await burstRun;
   const burstMs = performance.now() - started;
   const sorted = (await Promise.all(latencies)).sort((a, b) => a - b);
   return {
