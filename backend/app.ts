@@ -128,14 +128,15 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
     { prefix: "/api" },
   );
 
-  if (distDir && existsSync(join(distDir, "index.html"))) {
+  const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
+  if (servesApp) {
     // The build lays a brotli and a gzip copy beside each file; the one the browser accepts goes out.
     await app.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: true });
-    // Any other path is a route of the app itself.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method !== "GET") return reply.code(404).send({ error: "Nicht gefunden" });
-      return reply.sendFile("index.html");
-    });
   }
+  // Any other path is a route of the app itself.
+  app.setNotFoundHandler((request, reply) => {
+    if (!servesApp || request.method !== "GET") return reply.code(404).send({ error: "Nicht gefunden" });
+    return reply.sendFile("index.html");
+  });
   return app;
 }
