@@ -92,12 +92,7 @@ function ionicWrapperPerModule(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [
-      react(),
-      ionicWrapperPerModule(),
-      contentSecurityPolicy(env.VITE_BACKEND_BASE_URL),
-      precompressBuild(),
-    ],
+    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL), precompressBuild()],
     base: "/",
     server: {
       proxy: { "/api": `http://127.0.0.1:${backendPort}` },
