@@ -79,8 +79,11 @@ function fastifyWith(settings: BackendSettings, logger: boolean): FastifyInstanc
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
-    // Time-outs are looked at this often, not only every 30 seconds.
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // Time-outs are looked at often enough to hold them, not only every 30 seconds.
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+    },
     clientErrorHandler: germanClientError,
     frameworkErrors: (_error, _request, reply) => refuseText(reply, 400, "Die Anfrage ist ungültig."),
   });
