@@ -43,6 +43,9 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       ZARVO_DB: E2E_DB,
       ZARVO_DIST: distDir,
+      // All tests sign in to the one demo account and may ask for speech at the same time.
+      ZARVO_KEYS_PER_ACCOUNT: "1000",
+      ZARVO_SPEECH_JOBS: "32",
     },
     stdout: "ignore",
     stderr: "pipe",

@@ -10,6 +10,7 @@ import { bookingsIn, type Period } from "./assistant_bookings";
 import { AssistantChat, createAssistantTables } from "./assistant_chats";
 import type { BackendContext } from "./context";
 import { GateFull } from "./job_gate";
+import { refuseText } from "./refusals";
 import { TimeEntryStore } from "./timetracker_store";
 
 const LONGEST_QUESTION = 4000;
@@ -71,13 +72,10 @@ function speechRequest(body: unknown): { input: string; speed: number } {
 function refuse(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof GateFull) {
     reply.header("Retry-After", "2");
-    return reply
-      .code(503)
-      .type("text/plain; charset=utf-8")
-      .send("Die Sprachausgabe ist gerade ausgelastet. Bitte in einem Moment erneut versuchen.");
+    return refuseText(reply, 503, "Die Sprachausgabe ist gerade ausgelastet. Bitte in einem Moment erneut versuchen.");
   }
   if (!(error instanceof Refusal)) throw error;
-  return reply.code(error.status).type("text/plain; charset=utf-8").send(error.message);
+  return refuseText(reply, error.status, error.message);
 }
 
 function apiKeyOf(request: FastifyRequest): string {
