@@ -43,6 +43,11 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       ZARVO_DB: E2E_DB,
       ZARVO_DIST: distDir,
+      // All tests sign in to the one demo account and may ask for speech at the same time.
+      ZARVO_KEYS_PER_ACCOUNT: "1000",
+      ZARVO_SPEECH_JOBS: "32",
+      // The browser runs in this machine's zone unless a test sets its own: phone and backend in one zone.
+      ZARVO_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
     stdout: "ignore",
     stderr: "pipe",

@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { precompressBuild } from "./scripts/precompress";
 
 const backendPort = process.env.PORT ?? "8080";
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/>\s*/;
@@ -91,7 +92,7 @@ function ionicWrapperPerModule(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL)],
+    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL), precompressBuild()],
     base: "/",
     server: {
       proxy: { "/api": `http://127.0.0.1:${backendPort}` },

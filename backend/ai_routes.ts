@@ -3,13 +3,14 @@
  * Both act for the account of the "apikey" header.
  */
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { deviceTimeZone, now } from "../src/platform/date_time";
+import { now } from "../src/platform/date_time";
 import { requireAccount } from "./accounts";
 import { assistantAnswer, userWords } from "./assistant";
 import { bookingsIn, type Period } from "./assistant_bookings";
 import { AssistantChat, createAssistantTables } from "./assistant_chats";
-import { speakGerman } from "./assistant_speech";
 import type { BackendContext } from "./context";
+import { GateFull } from "./job_gate";
+import { refuseText } from "./refusals";
 import { TimeEntryStore } from "./timetracker_store";
 
 const LONGEST_QUESTION = 4000;
@@ -69,8 +70,12 @@ function speechRequest(body: unknown): { input: string; speed: number } {
 }
 
 function refuse(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof GateFull) {
+    reply.header("Retry-After", "2");
+    return refuseText(reply, 503, "Die Sprachausgabe ist gerade ausgelastet. Bitte in einem Moment erneut versuchen.");
+  }
   if (!(error instanceof Refusal)) throw error;
-  return reply.code(error.status).type("text/plain; charset=utf-8").send(error.message);
+  return refuseText(reply, error.status, error.message);
 }
 
 function apiKeyOf(request: FastifyRequest): string {
@@ -78,11 +83,11 @@ function apiKeyOf(request: FastifyRequest): string {
   return typeof value === "string" ? value : "";
 }
 
-export function registerAiRoutes({ api, db }: BackendContext): void {
+export function registerAiRoutes({ api, db, keys, speech, settings }: BackendContext): void {
   createAssistantTables(db);
 
   api.post("/ai/message", async (request, reply) => {
-    const account = requireAccount(db, request, reply);
+    const account = requireAccount(keys, request, reply);
     if (!account) return reply;
     try {
       const { sessionId, message } = question(request.body);
@@ -95,7 +100,7 @@ export function registerAiRoutes({ api, db }: BackendContext): void {
       }
       const moment = now();
       const store = new TimeEntryStore(db, account.id);
-      const bookings = (period: Period) => bookingsIn(store.list(), period, moment, deviceTimeZone());
+      const bookings = (period: Period) => bookingsIn(store.list(), period, moment, settings.timeZone);
       const content = assistantAnswer(words, { consumerName: account.consumerName, history: chat.history(), bookings });
       chat.append([
         { role: "user", content: words },
@@ -113,12 +118,12 @@ export function registerAiRoutes({ api, db }: BackendContext): void {
   });
 
   api.post("/ai/tts/stream", async (request, reply) => {
-    const account = requireAccount(db, request, reply);
+    const account = requireAccount(keys, request, reply);
     if (!account) return reply;
     try {
       const { input, speed } = speechRequest(request.body);
-      const audio = await speakGerman(input, speed);
-      return reply.type("audio/wav").send(Buffer.from(audio));
+      const audio = await speech.speak(input, speed);
+      return reply.type("audio/wav").send(Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength));
     } catch (error) {
       return refuse(reply, error);
     }

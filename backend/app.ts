@@ -1,11 +1,22 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { ApiKeys } from "./accounts";
 import { registerAiRoutes } from "./ai_routes";
 import { registerAuthRoutes } from "./auth_routes";
-import type { RouteGroup } from "./context";
-import { ensureAccount, openDatabase } from "./db";
+import type { BackendContext, RouteGroup } from "./context";
+import { type Db, ensureAccount, openDatabase } from "./db";
+import {
+  answerHeaders,
+  apiAnswerHeaders,
+  capConnectionsPerAddress,
+  compressApiAnswers,
+  germanClientError,
+} from "./http_guards";
+import { answerErrorsInGerman, ClientError, refuseText } from "./refusals";
+import { type BackendSettings, DEFAULT_SETTINGS } from "./settings";
+import { SpeechPool } from "./speech_pool";
 import { registerSupportRoutes } from "./support_routes";
 import { registerTimetrackerRoutes } from "./timetracker_routes";
 
@@ -16,6 +27,10 @@ export interface BackendOptions {
   demoUsername: string;
   demoPassword: string;
   logger?: boolean;
+  /** Limits and zone; each one left out keeps its default. */
+  settings?: Partial<BackendSettings>;
+  /** Milliseconds since 1970 for key ages and sign-in waits; the wall clock unless a test brings its own. */
+  clock?: () => number;
 }
 
 export const DEMO_CONSUMER_NAME = "Mara Köhler";
@@ -27,30 +42,104 @@ const routeGroups: RouteGroup[] = [
   registerSupportRoutes,
 ];
 
+const KEY_SWEEP_EVERY_MS = 3_600_000;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Bodies reach the endpoints as text, each reading its JSON itself so that large integers stay intact.
+ * Only JSON in valid UTF-8 gets that far; a bad byte is refused rather than stored as a replacement sign.
+ */
+function readBodiesAsJsonText(api: FastifyInstance): void {
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
+    try {
+      done(null, utf8.decode(body as Buffer));
+    } catch {
+      done(new ClientError(400, "Der Inhalt ist kein gültiges UTF-8."), undefined);
+    }
+  });
+  api.addContentTypeParser("*", (_request, _payload, done) => {
+    done(new ClientError(400, 'Der Inhalt muss JSON sein (Content-Type "application/json").'), undefined);
+  });
+}
+
+const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/;
+const FALLBACK_PAGE_POLICY = "default-src 'self'";
+
+function pagePolicy(distDir: string | undefined): string {
+  const index = distDir && join(distDir, "index.html");
+  if (!index || !existsSync(index)) return FALLBACK_PAGE_POLICY;
+  return CSP_META.exec(readFileSync(index, "utf8"))?.[1] ?? FALLBACK_PAGE_POLICY;
+}
+
+function fastifyWith(settings: BackendSettings, logger: boolean): FastifyInstance {
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Time-outs are looked at often enough to hold them, not only every 30 seconds.
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+    },
+    clientErrorHandler: germanClientError,
+    frameworkErrors: (_error, _request, reply) => refuseText(reply, 400, "Die Anfrage ist ungültig."),
+  });
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  answerErrorsInGerman(app);
+  return app;
+}
+
+function closeWithServer(app: FastifyInstance, db: Db, speech: SpeechPool, keys: ApiKeys): void {
+  const sweep = setInterval(() => keys.deleteDead(), KEY_SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweep);
+    await speech.close();
+    db.close();
+  });
+}
+
 export async function buildBackend(options: BackendOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dbPath);
+  const settings: BackendSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const clock = options.clock ?? Date.now;
+  const db = openDatabase(options.dbPath, settings.databaseBusyTimeoutMs);
   const demo = ensureAccount(db, options.demoUsername, options.demoPassword, DEMO_CONSUMER_NAME);
-  const app = Fastify({ logger: options.logger ?? false });
-  app.addHook("onClose", async () => db.close());
+  const keys = new ApiKeys(
+    db,
+    { idleDays: settings.keyIdleDays, lifetimeDays: settings.keyLifetimeDays, perAccount: settings.keysPerAccount },
+    clock,
+  );
+  keys.deleteDead();
+  const speech = new SpeechPool(settings.speechWorkers, settings.speechJobs);
+  const distDir = options.distDir && resolve(options.distDir);
+  const app = fastifyWith(settings, options.logger ?? false);
+  closeWithServer(app, db, speech, keys);
+  answerHeaders(app, { pagePolicy: pagePolicy(distDir), behindHttps: settings.behindHttps });
 
   await app.register(
     async (api) => {
-      // Bodies reach the endpoints as text: each reads its JSON itself, keeping large integers intact.
-      api.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => done(null, body));
-      for (const group of routeGroups) group({ api, db, demoAccountId: demo.id });
+      apiAnswerHeaders(api);
+      compressApiAnswers(api, settings.compressFromBytes);
+      readBodiesAsJsonText(api);
+      const context: BackendContext = { api, db, keys, speech, settings, clock, demoAccountId: demo.id };
+      for (const group of routeGroups) group(context);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Unbekannter Endpunkt" }));
     },
     { prefix: "/api" },
   );
 
-  const distDir = options.distDir && resolve(options.distDir);
-  if (distDir && existsSync(join(distDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: false });
-    // Any other path is a route of the app itself.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method !== "GET") return reply.code(404).send({ error: "Nicht gefunden" });
-      return reply.sendFile("index.html");
-    });
+  const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
+  if (servesApp) {
+    // The build lays a brotli and a gzip copy beside each file; the one the browser accepts goes out.
+    await app.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: true });
   }
+  // Any other path is a route of the app itself.
+  app.setNotFoundHandler((request, reply) => {
+    if (!servesApp || request.method !== "GET") return reply.code(404).send({ error: "Nicht gefunden" });
+    return reply.sendFile("index.html");
+  });
   return app;
 }

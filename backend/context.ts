@@ -1,10 +1,18 @@
 import type { FastifyInstance } from "fastify";
+import type { ApiKeys } from "./accounts";
 import type { Db } from "./db";
+import type { BackendSettings } from "./settings";
+import type { SpeechPool } from "./speech_pool";
 
-/** What every group of endpoints gets: the API instance (mounted under "/api") and the database. */
+/** What every group of endpoints gets: the API instance (mounted under "/api"), the database and the settings. */
 export interface BackendContext {
   api: FastifyInstance;
   db: Db;
+  keys: ApiKeys;
+  speech: SpeechPool;
+  settings: BackendSettings;
+  /** Milliseconds since 1970; the wall clock, or a test's own. */
+  clock: () => number;
   /** The demo account, seeded on first start. */
   demoAccountId: string;
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -13,10 +13,16 @@ export interface Account {
 
 const SCRYPT_KEY_BYTES = 32;
 
-export function openDatabase(path: string): Db {
+/**
+ * A write that finds the file locked by another process waits `busyTimeoutMs` (on the one thread, so
+ * briefly) and then fails with SQLITE_BUSY, which the server answers with 503.
+ */
+export function openDatabase(path: string, busyTimeoutMs = 200): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: busyTimeoutMs });
   db.pragma("journal_mode = WAL");
+  // Every acknowledged commit is on the disk before the answer goes out, even through a power cut.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
@@ -31,7 +37,21 @@ export function openDatabase(path: string): Db {
       created_at TEXT NOT NULL
     );
   `);
+  addKeyUseColumn(db);
   return db;
+}
+
+// Files written before keys expired have no last use; their keys count as used when they were issued.
+function addKeyUseColumn(db: Db): void {
+  const columns = db.pragma("table_info(api_keys)") as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === "last_used_at")) {
+    db.exec("ALTER TABLE api_keys ADD COLUMN last_used_at TEXT; UPDATE api_keys SET last_used_at = created_at;");
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS api_keys_by_account ON api_keys (account_id, created_at);
+    CREATE INDEX IF NOT EXISTS api_keys_by_creation ON api_keys (created_at);
+    CREATE INDEX IF NOT EXISTS api_keys_by_use ON api_keys (last_used_at);
+  `);
 }
 
 export function hashPassword(password: string): string {
@@ -40,12 +60,31 @@ export function hashPassword(password: string): string {
   return `scrypt:${salt.toString("base64")}:${hash.toString("base64")}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+interface StoredHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function storedHash(stored: string): StoredHash | null {
   const [scheme, salt, hash] = stored.split(":");
-  if (scheme !== "scrypt" || !salt || !hash) return false;
-  const expected = Buffer.from(hash, "base64");
-  const actual = scryptSync(password, Buffer.from(salt, "base64"), expected.length);
-  return timingSafeEqual(actual, expected);
+  if (scheme !== "scrypt" || !salt || !hash) return null;
+  return { salt: Buffer.from(salt, "base64"), hash: Buffer.from(hash, "base64") };
+}
+
+/** Hashes on the thread pool, so the server goes on answering meanwhile. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const expected = storedHash(stored);
+  if (!expected) return false;
+  const actual = await new Promise<Buffer>((done, fail) =>
+    scrypt(password, expected.salt, expected.hash.length, (error, key) => (error ? fail(error) : done(key))),
+  );
+  return timingSafeEqual(actual, expected.hash);
+}
+
+// Only at start-up, before the server answers anyone.
+function verifyPasswordAtStart(password: string, stored: string): boolean {
+  const expected = storedHash(stored);
+  return expected !== null && timingSafeEqual(scryptSync(password, expected.salt, expected.hash.length), expected.hash);
 }
 
 /**
@@ -57,7 +96,7 @@ export function ensureAccount(db: Db, username: string, password: string, consum
     | { id: string; password_hash: string }
     | undefined;
   if (existing) {
-    if (!verifyPassword(password, existing.password_hash)) {
+    if (!verifyPasswordAtStart(password, existing.password_hash)) {
       db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hashPassword(password), existing.id);
     }
     return { id: existing.id, username, consumerName };

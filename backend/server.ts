@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { buildBackend } from "./app";
+import { settingsFromEnvironment } from "./settings";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
@@ -17,6 +18,7 @@ const app = await buildBackend({
   distDir: process.env.ZARVO_DIST ?? "dist",
   demoUsername,
   demoPassword,
+  settings: settingsFromEnvironment(process.env),
 });
 await app.listen({ port, host });
 

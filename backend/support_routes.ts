@@ -64,7 +64,7 @@ export function readQueueEntry(body: unknown): StoredQueueEntry | string {
   };
 }
 
-export function registerSupportRoutes({ api, db }: BackendContext): void {
+export function registerSupportRoutes({ api, db, keys }: BackendContext): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS support_queue_entries (
       id TEXT PRIMARY KEY,
@@ -83,7 +83,7 @@ export function registerSupportRoutes({ api, db }: BackendContext): void {
   );
 
   api.post("/es/cmd/createNewQueueEntry", async (request, reply) => {
-    const account = requireAccount(db, request, reply);
+    const account = requireAccount(keys, request, reply);
     if (!account) return reply;
     const entry = readQueueEntry(request.body);
     if (typeof entry === "string") return reply.code(400).send({ error: `Ungültiger Ticket-Eintrag: ${entry}` });

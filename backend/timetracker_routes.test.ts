@@ -7,7 +7,7 @@ import { TimeEntry } from "../src/modules/timetracker/models/time_entry";
 import { TimetrackerController } from "../src/modules/timetracker/timetracker_controller";
 import { TimetrackerService } from "../src/modules/timetracker/timetracker_service";
 import { Temporal } from "../src/platform/date_time";
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../src/platform/json";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../src/platform/json";
 import { buildBackend } from "./app";
 import { type Db, ensureAccount, openDatabase } from "./db";
 
@@ -299,5 +299,38 @@ describe("versions beyond 2^53", () => {
     await controller.deleteEntry(changed);
     expect(controller.errorMessage).toBeNull();
     expect(controller.entries.some((entry) => entry.id === booking.id)).toBe(false);
+  });
+});
+
+describe("the list", () => {
+  test("puts a start a quarter of a millisecond later first, and is the JSON writer's own text", async () => {
+    const booking = (title: string, start: string) =>
+      saveText(
+        `{"version":0,"id":"tmp_1","title":"${title}","state":"finished","times":[{"start":"${start}"}],` +
+          '"uuid":"","contact_id":"","queue_entry_id":"","ref_code":""}',
+      );
+    for (const [title, start] of [
+      ["Früher", "2030-01-01T00:00:00.000Z"],
+      ["Später", "2030-01-01T00:00:00.000250Z"],
+      ["Dazwischen", "2030-01-01T00:00:00.000100Z"],
+    ]) {
+      expect((await command("updateTimetracker", demoKey, booking(title, start))).statusCode).toBe(200);
+    }
+    const { text, entries } = await list(demoKey);
+    expect(entries.slice(0, 3).map((entry) => entry.title)).toEqual(["Später", "Dazwischen", "Früher"]);
+    expect(text).toBe(stringifyJson(parseJson(text)));
+    expect(Object.keys(entries[0])).toEqual([
+      "id",
+      "version",
+      "title",
+      "notice",
+      "state",
+      "uuid",
+      "contact_id",
+      "queue_entry_id",
+      "ref_code",
+      "creation_date",
+      "times",
+    ]);
   });
 });

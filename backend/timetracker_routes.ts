@@ -8,10 +8,8 @@
  * All date-times are UTC text such as 2024-05-06T06:30:00.000Z.
  */
 import type { FastifyReply } from "fastify";
-import { Temporal } from "temporal-polyfill";
-import { now, parseDateTime, toUtcText } from "../src/platform/date_time";
+import { type DateTime, now, parseDateTime, Temporal, toUtcText } from "../src/platform/date_time";
 import {
-  integerNumber,
   isJsonInteger,
   isJsonObject,
   type JsonObject,
@@ -21,6 +19,8 @@ import {
 } from "../src/platform/json";
 import { requireAccount } from "./accounts";
 import type { BackendContext } from "./context";
+import type { Db } from "./db";
+import { refuseText } from "./refusals";
 import { seedDemoWeek } from "./timetracker_seed";
 import { createTimetrackerTables, type EntryChanges, type StoredEntry, TimeEntryStore } from "./timetracker_store";
 
@@ -58,19 +58,32 @@ function requiredInteger(object: JsonObject, key: string): bigint {
   return BigInt(value.value);
 }
 
-function utcText(value: JsonValue | undefined, key: string): string {
-  const dateTime = typeof value === "string" ? parseDateTime(value) : null;
-  if (!dateTime) throw new BadRequest(`"${key}" muss ein Datum sein.`);
-  return toUtcText(dateTime);
+// Booked time lies within these; anything else is a typing slip or an attack on the sums.
+const EARLIEST = Temporal.Instant.from("2000-01-01T00:00:00Z");
+const LATEST = Temporal.Instant.from("2100-01-01T00:00:00Z");
+const MOST_RANGES = 100;
+
+function dateTime(value: JsonValue | undefined, key: string): DateTime {
+  const read = typeof value === "string" ? parseDateTime(value) : null;
+  if (!read) throw new BadRequest(`"${key}" muss ein Datum sein.`);
+  if (Temporal.Instant.compare(read, EARLIEST) < 0 || Temporal.Instant.compare(read, LATEST) >= 0) {
+    throw new BadRequest(`"${key}" muss zwischen dem 01.01.2000 und dem 31.12.2099 (UTC) liegen.`);
+  }
+  return read;
 }
 
 function ranges(object: JsonObject): EntryChanges["times"] {
   const times = object.times;
   if (!Array.isArray(times)) throw new BadRequest('"times" muss eine Liste sein.');
+  if (times.length > MOST_RANGES) throw new BadRequest(`"times" darf höchstens ${MOST_RANGES} Zeiträume enthalten.`);
   return times.map((range) => {
     if (!isJsonObject(range)) throw new BadRequest('Jeder Zeitraum in "times" muss ein Objekt sein.');
-    const end = range.end === undefined || range.end === null ? null : utcText(range.end, "end");
-    return { start: utcText(range.start, "start"), end };
+    const start = dateTime(range.start, "start");
+    const end = range.end === undefined || range.end === null ? null : dateTime(range.end, "end");
+    if (end && Temporal.Instant.compare(end, start) <= 0) {
+      throw new BadRequest('"end" muss nach "start" liegen.');
+    }
+    return { start: toUtcText(start), end: end && toUtcText(end) };
   });
 }
 
@@ -87,37 +100,49 @@ function changesOf(data: JsonObject): EntryChanges {
   };
 }
 
-function entryJson(entry: StoredEntry): JsonObject {
-  return {
-    id: entry.id,
-    version: integerNumber(entry.version),
-    title: entry.title,
-    notice: entry.notice,
-    state: entry.state,
-    uuid: entry.uuid,
-    contact_id: entry.contactId,
-    queue_entry_id: entry.queueEntryId,
-    ref_code: entry.refCode,
-    creation_date: entry.creationDate,
-    times: entry.times.map((range) => ({ start: range.start, end: range.end })),
-  };
+const quoted = (text: string | null) => JSON.stringify(text);
+
+/**
+ * A booking as JSON text, keys in the app's order, written by hand because lists run to thousands of
+ * bookings: the same text as the JSON writer gives (strings escaped by it), the version digit for digit.
+ */
+function entryText(entry: StoredEntry): string {
+  const times = entry.times.map((range) => `{"start":${quoted(range.start)},"end":${quoted(range.end)}}`);
+  return (
+    `{"id":${quoted(entry.id)},"version":${entry.version},"title":${quoted(entry.title)},` +
+    `"notice":${quoted(entry.notice)},"state":${quoted(entry.state)},"uuid":${quoted(entry.uuid)},` +
+    `"contact_id":${quoted(entry.contactId)},"queue_entry_id":${quoted(entry.queueEntryId)},` +
+    `"ref_code":${quoted(entry.refCode)},"creation_date":${quoted(entry.creationDate)},"times":[${times.join(",")}]}`
+  );
+}
+
+const FRACTION = /\.(\d+)/;
+
+/** Microseconds since 1970 of a stored UTC text, read by the platform's own date reader where it can. */
+function microsecondsOf(text: string): number {
+  const milliseconds = text.endsWith("Z") ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(milliseconds)) {
+    const instant = parseDateTime(text);
+    return instant ? Number(instant.epochNanoseconds / 1000n) : 0;
+  }
+  const micros = (FRACTION.exec(text)?.[1] ?? "").slice(3, 6).padEnd(3, "0");
+  return milliseconds * 1000 + Number(micros);
 }
 
 /** Sort key: the first range's start, or the creation date of a booking without ranges. */
-function sortInstant(entry: StoredEntry): Temporal.Instant {
-  return Temporal.Instant.from(entry.times[0]?.start ?? entry.creationDate);
+function sortKey(entry: StoredEntry): number {
+  return microsecondsOf(entry.times[0]?.start ?? entry.creationDate);
 }
 
+/** Each key is read once, not in every comparison; equal keys keep the stored order. */
 function newestFirst(entries: StoredEntry[]): StoredEntry[] {
-  return [...entries].sort((a, b) => Temporal.Instant.compare(sortInstant(b), sortInstant(a)));
+  const keyed = entries.map((entry) => ({ entry, key: sortKey(entry) }));
+  keyed.sort((a, b) => b.key - a.key);
+  return keyed.map(({ entry }) => entry);
 }
 
-function sendJson(reply: FastifyReply, status: number, value: JsonValue): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send(stringifyJson(value));
-}
-
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type("text/plain; charset=utf-8").send(message);
+function sendJson(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send(text);
 }
 
 function staleVersion(stored: bigint, sent: bigint): string {
@@ -133,34 +158,77 @@ function saveEntry(store: TimeEntryStore, data: JsonObject, reply: FastifyReply)
   const id = requiredText(data, "id");
   const version = requiredInteger(data, "version");
   const changes = changesOf(data);
-  if (id.startsWith("tmp_")) return sendJson(reply, 200, entryJson(store.create(changes, toUtcText(now()))));
+  if (id.startsWith("tmp_")) return sendJson(reply, 200, entryText(store.create(changes, toUtcText(now()))));
   const existing = store.byId(id);
-  if (!existing) return refuse(reply, 404, NOT_FOUND);
-  if (existing.version !== version) return refuse(reply, 409, staleVersion(existing.version, version));
-  return sendJson(reply, 200, entryJson(store.update(existing, changes)));
+  if (!existing) return refuseText(reply, 404, NOT_FOUND);
+  if (existing.version !== version) return refuseText(reply, 409, staleVersion(existing.version, version));
+  return sendJson(reply, 200, entryText(store.update(existing, changes)));
 }
 
 function deleteEntry(store: TimeEntryStore, data: JsonObject, reply: FastifyReply): FastifyReply {
   const uuid = requiredText(data, "uuid");
   const version = requiredInteger(data, "data_version");
   const existing = store.byUuid(uuid);
-  if (!existing) return refuse(reply, 404, NOT_FOUND);
-  if (existing.version !== version) return refuse(reply, 409, staleVersion(existing.version, version));
+  if (!existing) return refuseText(reply, 404, NOT_FOUND);
+  if (existing.version !== version) return refuseText(reply, 409, staleVersion(existing.version, version));
   store.delete(existing);
-  return sendJson(reply, 200, { uuid, deleted: true });
+  return sendJson(reply, 200, stringifyJson({ uuid, deleted: true }));
 }
 
 type Command = (store: TimeEntryStore, data: JsonObject, reply: FastifyReply) => FastifyReply;
 
-export function registerTimetrackerRoutes({ api, db, demoAccountId }: BackendContext): void {
+const MOST_CACHED_LISTS = 8;
+
+/**
+ * The list answers of the accounts that read last, kept until the next change: a change through this
+ * server counts a generation up, one through another connection to the file moves SQLite's data_version.
+ */
+class ListTexts {
+  private readonly texts = new Map<string, { generation: number; dataVersion: number; text: string }>();
+  private generation = 0;
+  private readonly dataVersion: () => number;
+
+  constructor(db: Db) {
+    const statement = db.prepare("PRAGMA data_version").pluck();
+    this.dataVersion = () => statement.get() as number;
+  }
+
+  changed(): void {
+    this.generation++;
+  }
+
+  text(accountId: string, build: () => string): string {
+    const dataVersion = this.dataVersion();
+    const cached = this.texts.get(accountId);
+    if (cached?.generation === this.generation && cached.dataVersion === dataVersion) return cached.text;
+    const text = build();
+    this.texts.delete(accountId);
+    this.texts.set(accountId, { generation: this.generation, dataVersion, text });
+    for (const oldest of this.texts.keys()) {
+      if (this.texts.size <= MOST_CACHED_LISTS) break;
+      this.texts.delete(oldest);
+    }
+    return text;
+  }
+}
+
+function listText(store: TimeEntryStore): string {
+  return `[${newestFirst(store.list()).map(entryText).join(",")}]`;
+}
+
+export function registerTimetrackerRoutes({ api, db, keys, settings, demoAccountId }: BackendContext): void {
   createTimetrackerTables(db);
-  seedDemoWeek(new TimeEntryStore(db, demoAccountId), now());
+  seedDemoWeek(new TimeEntryStore(db, demoAccountId), now(), settings.timeZone);
+  const lists = new ListTexts(db);
 
   api.get("/get_my_trackers", async (request, reply) => {
-    const account = requireAccount(db, request, reply);
+    const account = requireAccount(keys, request, reply);
     if (!account) return reply;
-    const entries = newestFirst(new TimeEntryStore(db, account.id).list());
-    return sendJson(reply, 200, entries.map(entryJson));
+    return sendJson(
+      reply,
+      200,
+      lists.text(account.id, () => listText(new TimeEntryStore(db, account.id))),
+    );
   });
 
   const commands: Array<[string, Command]> = [
@@ -169,13 +237,15 @@ export function registerTimetrackerRoutes({ api, db, demoAccountId }: BackendCon
   ];
   for (const [path, command] of commands) {
     api.post(path, async (request, reply) => {
-      const account = requireAccount(db, request, reply);
+      const account = requireAccount(keys, request, reply);
       if (!account) return reply;
       try {
         return command(new TimeEntryStore(db, account.id), requestObject(request.body), reply);
       } catch (error) {
-        if (error instanceof BadRequest) return refuse(reply, 400, error.message);
+        if (error instanceof BadRequest) return refuseText(reply, 400, error.message);
         throw error;
+      } finally {
+        lists.changed();
       }
     });
   }

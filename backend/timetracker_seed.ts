@@ -1,13 +1,13 @@
 import type { Temporal } from "temporal-polyfill";
-import { deviceTimeZone, toUtcText } from "../src/platform/date_time";
+import { toUtcText } from "../src/platform/date_time";
 import type { TimeEntryStore } from "./timetracker_store";
 
 /** A moment relative to when the backend first starts: a local time some days back, or minutes ago. */
-type SeedMoment = (today: Temporal.PlainDate, now: Temporal.Instant) => Temporal.Instant;
+type SeedMoment = (today: Temporal.PlainDate, now: Temporal.Instant, timeZone: string) => Temporal.Instant;
 
 function day(daysAgo: number, time: string): SeedMoment {
-  return (today) =>
-    today.subtract({ days: daysAgo }).toZonedDateTime({ timeZone: deviceTimeZone(), plainTime: time }).toInstant();
+  return (today, _now, timeZone) =>
+    today.subtract({ days: daysAgo }).toZonedDateTime({ timeZone, plainTime: time }).toInstant();
 }
 
 // To the minute, so that a running booking looks as if started by hand.
@@ -71,11 +71,11 @@ const DEMO_WEEK: SeedEntry[] = [
   },
 ];
 
-/** Seeds the account's week once; later starts keep whatever the user changed. */
-export function seedDemoWeek(store: TimeEntryStore, now: Temporal.Instant): void {
+/** Seeds the account's week once, its days laid out in the given zone; later starts keep whatever the user changed. */
+export function seedDemoWeek(store: TimeEntryStore, now: Temporal.Instant, timeZone: string): void {
   if (!store.claimSeed()) return;
-  const today = now.toZonedDateTimeISO(deviceTimeZone()).toPlainDate();
-  const utc = (moment: SeedMoment) => toUtcText(moment(today, now));
+  const today = now.toZonedDateTimeISO(timeZone).toPlainDate();
+  const utc = (moment: SeedMoment) => toUtcText(moment(today, now, timeZone));
   for (const seed of DEMO_WEEK) {
     const times = seed.ranges.map((range) => ({ start: utc(range.from), end: range.to ? utc(range.to) : null }));
     const noted = seed.noted ?? seed.ranges[0].from;

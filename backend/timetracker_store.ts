@@ -48,6 +48,11 @@ interface EntryRow {
   creation_date: string;
 }
 
+interface RangeRow {
+  start_utc: string;
+  end_utc: string | null;
+}
+
 export function createTimetrackerTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS time_entries (
@@ -84,12 +89,28 @@ export class TimeEntryStore {
     private readonly accountId: string,
   ) {}
 
+  /** Every booking of the account with its ranges, read in one query, in the order they were stored. */
   list(): StoredEntry[] {
     const rows = this.db
-      .prepare("SELECT * FROM time_entries WHERE account_id = ?")
+      .prepare(
+        `SELECT e.id, e.uuid, e.version, e.title, e.notice, e.state, e.contact_id, e.queue_entry_id, e.ref_code,
+             e.creation_date, r.start_utc, r.end_utc
+           FROM time_entries e LEFT JOIN time_ranges r ON r.entry_id = e.id
+           WHERE e.account_id = ? ORDER BY e.rowid, r.position`,
+      )
+      .raw(true)
       .safeIntegers(true)
-      .all(this.accountId) as EntryRow[];
-    return rows.map((row) => this.withRanges(row));
+      .all(this.accountId) as ListRow[];
+    const entries: StoredEntry[] = [];
+    let entry: StoredEntry | undefined;
+    for (const row of rows) {
+      if (entry?.id !== row[0]) {
+        entry = listedEntry(row);
+        entries.push(entry);
+      }
+      if (row[10] !== null) entry.times.push({ start: row[10], end: row[11] });
+    }
+    return entries;
   }
 
   byId(id: string): StoredEntry | null {
@@ -175,19 +196,47 @@ export class TimeEntryStore {
   private withRanges(row: EntryRow): StoredEntry {
     const times = this.db
       .prepare("SELECT start_utc, end_utc FROM time_ranges WHERE entry_id = ? ORDER BY position")
-      .all(row.id) as Array<{ start_utc: string; end_utc: string | null }>;
-    return {
-      id: row.id,
-      uuid: row.uuid,
-      version: row.version,
-      title: row.title,
-      notice: row.notice,
-      state: row.state,
-      contactId: row.contact_id,
-      queueEntryId: row.queue_entry_id,
-      refCode: row.ref_code,
-      creationDate: row.creation_date,
-      times: times.map((range) => ({ start: range.start_utc, end: range.end_utc })),
-    };
+      .all(row.id) as RangeRow[];
+    return entryOf(
+      row,
+      times.map((range) => ({ start: range.start_utc, end: range.end_utc })),
+    );
   }
+}
+
+/** One row of the list query: the booking's columns, then one range's start and end (null without ranges). */
+type ListRow = [
+  id: string,
+  uuid: string,
+  version: bigint,
+  title: string,
+  notice: string | null,
+  state: string,
+  contactId: string,
+  queueEntryId: string,
+  refCode: string,
+  creationDate: string,
+  start: string | null,
+  end: string | null,
+];
+
+function listedEntry(row: ListRow): StoredEntry {
+  const [id, uuid, version, title, notice, state, contactId, queueEntryId, refCode, creationDate] = row;
+  return { id, uuid, version, title, notice, state, contactId, queueEntryId, refCode, creationDate, times: [] };
+}
+
+function entryOf(row: EntryRow, times: StoredRange[]): StoredEntry {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    version: row.version,
+    title: row.title,
+    notice: row.notice,
+    state: row.state,
+    contactId: row.contact_id,
+    queueEntryId: row.queue_entry_id,
+    refCode: row.ref_code,
+    creationDate: row.creation_date,
+    times,
+  };
 }

@@ -8,6 +8,7 @@ import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf
 import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
+import { serverBench } from "./server_bench";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
 import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
 
@@ -274,7 +275,7 @@ async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; m
     if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
     sections.push(run);
   }
-  sections.push(chatBench);
+  sections.push(chatBench, serverBench);
   const rows: BenchRow[] = [];
   for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };

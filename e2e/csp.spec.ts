@@ -138,7 +138,9 @@ for (const { name, directive, probe } of probes) {
     await page.goto("/");
     await expect(currentPage(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
     expect(await page.evaluate(probe, OTHER_ORIGIN)).toBe(directive ? "refused" : "allowed");
-    await expect.poll(() => violations.map((violation) => violation.directive)).toEqual(directive ? [directive] : []);
+    // The header and the meta tag hold the same policy, so a refusal may be reported by both.
+    const directives = () => [...new Set(violations.map((violation) => violation.directive))];
+    await expect.poll(directives).toEqual(directive ? [directive] : []);
   });
 }
 

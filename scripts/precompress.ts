@@ -1,0 +1,46 @@
+/**
+ * Lays a brotli and a gzip copy beside every text file of the build, so the server sends each browser the
+ * smallest form it accepts without compressing anything while it waits.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
+
+const TEXT_FILES = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt", ".xml"]);
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes `file.br` and `file.gz` for each text file; a copy that would not be smaller is left out. */
+export function precompressFolder(folder: string): void {
+  for (const file of filesUnder(folder)) {
+    if (!TEXT_FILES.has(extname(file))) continue;
+    const content = readFileSync(file);
+    const copies: Array<[string, Buffer]> = [
+      [".br", brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })],
+      [".gz", gzipSync(content, { level: 9 })],
+    ];
+    for (const [suffix, compressed] of copies) {
+      if (compressed.length < content.length) writeFileSync(`${file}${suffix}`, compressed);
+    }
+  }
+}
+
+export function precompressBuild(): Plugin {
+  let outDir = "";
+  return {
+    name: "zarvo-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
