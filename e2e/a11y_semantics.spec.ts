@@ -71,5 +71,6 @@ test("message bars are announced through one live region that was on the page be
 
   await fillLogin(page, sampleLogin.username, "geheim");
   await expect(page.locator(".message-bar-region[data-there-before] .message-bar")).toHaveText("Login erfolgreich");
-  await expect(page.locator('[role="status"], [aria-live]')).toHaveCount(1);
+  // The offline notice has a live region of its own; the bar's text is in exactly one.
+  await expect(page.locator('[role="status"], [aria-live]').filter({ hasText: "Login erfolgreich" })).toHaveCount(1);
 });

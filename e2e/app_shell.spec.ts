@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
 
@@ -72,10 +74,30 @@ function countLoads(page: Page): () => number {
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
+const ASSETS = join(process.env.ZARVO_DIST ?? "dist", "assets");
+
+function staticImportsOf(chunkPrefix: string): string[] {
+  const file = readdirSync(ASSETS).find((name) => name.startsWith(chunkPrefix) && name.endsWith(".js"));
+  if (!file) throw new Error(`no chunk ${chunkPrefix}* in ${ASSETS}`);
+  const code = readFileSync(join(ASSETS, file), "utf8");
+  return [...code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((match) => match[1]);
+}
+
+/** The chunks the built time tracker shares with the chat that the first page does not load already. */
+function chunksSharedWithChat(): RegExp {
+  const page = readFileSync(join(ASSETS, "..", "index.html"), "utf8");
+  const chat = new Set(staticImportsOf("zarvo_screen-"));
+  const shared = staticImportsOf("timetracker_screen-").filter(
+    (name) => chat.has(name) && !name.startsWith("index-") && !page.includes(name),
+  );
+  if (shared.length === 0) throw new Error("the time tracker shares no chunk of its own with the chat");
+  return new RegExp(`/assets/(?:${shared.map((name) => name.replaceAll(".", "\\.")).join("|")})$`);
+}
+
 // The time tracker's own chunk, and one it shares with the chat: a failed shared chunk fails every importer.
 const failingOnce = [
-  { what: "its own chunk", chunk: /\/assets\/timetracker_screen-[\w-]+\.js$/ },
-  { what: "a chunk it shares with the chat", chunk: /\/assets\/dist-[\w-]+\.js$/ },
+  { what: "its own chunk", chunk: () => /\/assets\/timetracker_screen-[\w-]+\.js$/ },
+  { what: "a chunk it shares with the chat", chunk: chunksSharedWithChat },
 ];
 
 for (const { what, chunk } of failingOnce) {
@@ -87,7 +109,7 @@ for (const { what, chunk } of failingOnce) {
       failed = done;
     });
     await page.route(
-      chunk,
+      chunk(),
       (route) => {
         failed();
         return route.abort("internetdisconnected");

@@ -207,6 +207,7 @@ for (const { what, lose } of lostConnections) {
     await page.reload();
     // A kept profile answer would lead to the dashboard; without the backend the check fails and the login shows.
     await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+    await expect(page.getByText("Keine Internetverbindung", { exact: true })).toBeVisible();
     const appFiles = (await answers()).filter(({ path }) => !path.startsWith("/api"));
     expect(appFiles.map(({ path }) => path)).toContain(address);
     expect(appFiles.some(({ path }) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);

@@ -228,25 +228,23 @@ function onTop(path: string): string {
 
 export function MyApp() {
   return (
-    <>
+    <IonApp>
+      <IonReactRouter>
+        <AppEffects />
+        <IonRouterOutlet>
+          <Route path="/" element={<StartupScreen />} />
+          <Route path={routes.login} element={<LoginScreen />} />
+          <Route path={routes.home} element={<HomeScreen />} />
+          <Route path={routes.dashboard} element={<DashboardScreen />} />
+          <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
+          <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
+          <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
+          <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <MessageBarHost />
       <OfflineNotice />
-      <IonApp>
-        <IonReactRouter>
-          <AppEffects />
-          <IonRouterOutlet>
-            <Route path="/" element={<StartupScreen />} />
-            <Route path={routes.login} element={<LoginScreen />} />
-            <Route path={routes.home} element={<HomeScreen />} />
-            <Route path={routes.dashboard} element={<DashboardScreen />} />
-            <Route path={onTop(routes.zarvo)} element={<LazyScreenView screen={zarvoScreen} />} />
-            <Route path={onTop(routes.zarvoConfig)} element={<LazyScreenView screen={zarvoConfigScreen} />} />
-            <Route path={onTop(routes.timeTracker)} element={<LazyScreenView screen={timetrackerScreen} />} />
-            <Route path={onTop(routes.support)} element={<LazyScreenView screen={supportScreen} />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <MessageBarHost />
-      </IonApp>
-    </>
+    </IonApp>
   );
 }
 

@@ -1,3 +1,5 @@
+import { reportRequestOutcome } from "./connection";
+
 /**
  * Chromium keeps a module that failed to arrive in the page's module map for the page's whole life: every later
  * import of it, and of every module that imports it, fails at once without a request. Only a new page clears
@@ -21,8 +23,10 @@ export function reopenRequest(history: History = window.history): string | null 
 async function serverAnswers(): Promise<boolean> {
   try {
     const response = await fetch(import.meta.env.BASE_URL, { cache: "no-store" });
+    reportRequestOutcome("answered");
     return response.ok;
   } catch {
+    reportRequestOutcome("unreachable");
     return false;
   }
 }
