@@ -548,7 +548,7 @@ for (const zone of ZONES) {
       await expect(page.locator(".message-bar")).toHaveCount(0);
     });
 
-    test("editing sends the booking's own fields with one range and no emptied note", async ({ page }) => {
+    test("editing sends the booking's own fields, every range and no emptied note", async ({ page }) => {
       const edited = booking({
         id: "b-17",
         version: "9007199254740993",
@@ -581,13 +581,14 @@ for (const zone of ZONES) {
       await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
       expect(saveBody(backend.saves[0])).toBe(
         `{"data":{"version":9007199254740993,"id":"b-17","title":"Planung Q2","state":"running",` +
-          `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"}],` +
+          `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"},` +
+          `{"start":"${utcText(zone.id, "2025-03-04T11:00")}","end":"${utcText(zone.id, "2025-03-04T12:00")}"}],` +
           `"uuid":"uuid-17","contact_id":"c-1","queue_entry_id":"q-2","ref_code":"R-3"},"data_owners":[]}`,
       );
       await expect(row(page, "Planung Q2")).toBeVisible();
     });
 
-    test("editing opens a running booking with an end an hour after its start, one without ranges with now", async ({
+    test("editing opens a running booking with its end still running, one without ranges with now", async ({
       page,
     }) => {
       const backend = new FakeTrackerBackend([
@@ -597,7 +598,7 @@ for (const zone of ZONES) {
       await openTimetracker(page, zone.id, backend);
       await row(page, "Offen").getByText("Offen").click();
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 07:45");
-      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 08:45");
+      await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
       await expect(form(page)).toHaveCount(0);
 
@@ -608,6 +609,45 @@ for (const zone of ZONES) {
       await expect(form(page).getByLabel("Notiz")).toHaveValue("");
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 14:20");
       await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:20");
+    });
+
+    test("a running booking saved without an end keeps running; a picked end stops it", async ({ page }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "r",
+          title: "Offen",
+          state: "running",
+          uuid: "uuid-r",
+          times: [{ start: "2025-03-05T07:45:10" }, { start: "2025-03-04T16:00:00", end: "2025-03-04T17:00:00" }],
+        }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const earlier = `{"start":"${utcText(zone.id, "2025-03-04T16:00")}","end":"${utcText(zone.id, "2025-03-04T17:00")}"}`;
+      const start = localInstant(zone.id, "2025-03-05T07:45:10").toString({ fractionalSecondDigits: 3 });
+
+      await row(page, "Offen").getByText("Offen").click();
+      await form(page).getByLabel("Titel").fill("Offen, umbenannt");
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      const kept = JSON.parse(saveBody(backend.saves[0])).data;
+      expect(kept.state).toBe("running");
+      expect(JSON.stringify(kept.times)).toBe(`[{"start":"${start}"},${earlier}]`);
+      expect(await rowLook(row(page, "Offen, umbenannt"))).toMatchObject({
+        background: LIGHT_GREEN,
+        span: expect.stringMatching(/ - \.\.\.$/),
+      });
+
+      await row(page, "Offen, umbenannt").getByText("Offen, umbenannt").click();
+      await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
+      await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 12, minute: 30 } });
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 12:30");
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expect.poll(() => backend.saves.length).toBe(2);
+      const stopped = JSON.parse(saveBody(backend.saves[1])).data;
+      expect(JSON.stringify(stopped.times)).toBe(
+        `[{"start":"${start}","end":"${utcText(zone.id, "2025-03-05T12:30")}"},${earlier}]`,
+      );
+      expect(stopped.state).toBe("running");
     });
 
     const saveFailures = [
