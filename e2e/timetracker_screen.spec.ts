@@ -66,6 +66,10 @@ class FakeTrackerBackend {
 
   constructor(private bookings: Json[]) {}
 
+  replaceList(bookings: Json[]): void {
+    this.bookings = bookings;
+  }
+
   failNext(endpoint: Endpoint, answer: Answer): void {
     this.faults.set(endpoint, answer);
   }
@@ -153,6 +157,20 @@ async function scrollList(page: Page, to: "start" | "end"): Promise<void> {
   await currentPage(page)
     .locator(".time-entry-list")
     .evaluate((element, end) => element.scrollTo({ top: end ? element.scrollHeight : 0 }), to === "end");
+}
+
+/** Turns the list to its end until it stays there: rows measured on the way change the list's height. */
+async function scrollToVeryEnd(page: Page): Promise<void> {
+  const list = currentPage(page).locator(".time-entry-list");
+  await expect
+    .poll(() =>
+      list.evaluate(async (element) => {
+        element.scrollTo({ top: element.scrollHeight });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      }),
+    )
+    .toBe(true);
 }
 
 async function bodyText(page: Page): Promise<string | null> {
@@ -780,6 +798,177 @@ for (const zone of ZONES) {
       expect(backend.fetches).toBe(1);
     });
 
+    test("the list reads like a timesheet: day headers with totals, the week total and further ranges", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
+        booking({
+          id: "k",
+          title: "Kundentermin",
+          times: [
+            { start: "2025-03-05T08:00:00", end: "2025-03-05T12:00:00" },
+            { start: "2025-03-05T13:00:00", end: "2025-03-05T13:30:00" },
+            { start: "2025-03-01T10:00:00", end: "2025-03-01T11:45:00" },
+          ],
+        }),
+        booking({ id: "g", title: "Gestern gebucht", times: [{ start: "2025-03-04T09:00", end: "2025-03-04T10:00" }] }),
+        booking({ id: "o", title: "Ohne Zeit", times: [] }),
+        booking({ id: "s", title: "Am Sonntag", times: [{ start: "2025-03-02T10:00", end: "2025-03-02T11:00" }] }),
+        booking({ id: "h", title: "Wieder heute", times: [{ start: "2025-03-05T07:00", end: "2025-03-05T07:15" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      await expect(row(page, "Wieder heute")).toBeVisible();
+      const list = currentPage(page).locator(".time-entry-list");
+      const order = await list.locator(".time-entry-day, .time-entry-title").allTextContents();
+      expect(order).toEqual([
+        "Heute08:00",
+        "Läuft",
+        "Kundentermin",
+        "Gestern01:00",
+        "Gestern gebucht",
+        "Ohne Zeitraum",
+        "Ohne Zeit",
+        "Sonntag, 2. März01:00",
+        "Am Sonntag",
+        "Heute08:00",
+        "Wieder heute",
+      ]);
+      await expect(currentPage(page).locator(".timetracker-week")).toHaveText("Diese Woche09:00");
+      expect(await rowLook(row(page, "Kundentermin"))).toMatchObject({ duration: "04:00", span: "08:00 - 12:00" });
+      await expect(row(page, "Kundentermin").locator(".time-entry-further")).toHaveText(
+        "+2 weitere Zeiträume · gesamt 06:15",
+      );
+      await expect(row(page, "Läuft").locator(".time-entry-further")).toHaveCount(0);
+    });
+
+    test("running durations and totals go up while the screen is open, the rows stay as they were drawn", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
+        booking({ id: "f", title: "Fertig", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const running = row(page, "Läuft");
+      await expect(running.locator(".time-entry-duration")).toHaveText("01:30");
+      await expect(currentPage(page).locator(".time-entry-day")).toHaveText("Heute02:30");
+      const drawn = await currentPage(page).locator(".time-entry").elementHandles();
+
+      // Back in the foreground an hour later.
+      await page.clock.setFixedTime(localInstant(zone.id, NOW).add({ hours: 1 }).epochMilliseconds);
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await expect(running.locator(".time-entry-duration")).toHaveText("02:30");
+      await expect(currentPage(page).locator(".time-entry-day")).toHaveText("Heute03:30");
+      await expect(currentPage(page).locator(".timetracker-week")).toHaveText("Diese Woche03:30");
+
+      // And on the next minute of the clock, without a wake-up.
+      await page.clock.setFixedTime(localInstant(zone.id, NOW).add({ hours: 1, minutes: 1 }).epochMilliseconds);
+      await expect(running.locator(".time-entry-duration")).toHaveText("02:31", { timeout: 65_000 });
+      await expect(row(page, "Fertig").locator(".time-entry-duration")).toHaveText("01:00");
+      for (const element of drawn) expect(await element.evaluate((row) => row.isConnected)).toBe(true);
+    });
+
+    test("pulling the list down reloads it in place; a failed load offers another try", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Erste", times: [] })]);
+      backend.failNext("list", { status: 503, body: "nope" });
+      await openTimetracker(page, zone.id, backend);
+      await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
+      await currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+      await expect(row(page, "Erste")).toBeVisible();
+      expect(backend.fetches).toBe(2);
+
+      backend.replaceList([
+        booking({ id: "a", title: "Erste", times: [] }),
+        booking({ id: "b", title: "Neu", times: [] }),
+      ]);
+      const release = backend.hold("list");
+      const box = await currentPage(page).locator(".time-entry-list").boundingBox();
+      if (!box) throw new Error("no list");
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+      await page.mouse.up();
+      await expect.poll(() => backend.fetches).toBe(3);
+      await expect(row(page, "Erste")).toBeVisible();
+      await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
+      release();
+      await expect(row(page, "Neu")).toBeVisible();
+      await expect(currentPage(page).locator("ion-refresher")).not.toHaveClass(/refresher-refreshing/);
+    });
+
+    test("the list ends with room for the add button", async ({ page }) => {
+      const many = Array.from({ length: 30 }, (_, index) => booking({ id: `b${index}`, title: `Nr. ${index + 1}` }));
+      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await expect(row(page, "Nr. 1")).toBeVisible();
+      await scrollToVeryEnd(page);
+      const last = await row(page, "Nr. 30").boundingBox();
+      const button = await currentPage(page)
+        .getByRole("button", { name: "Neue Zeitbuchung", exact: true })
+        .boundingBox();
+      expect(last && button && last.y + last.height).toBeLessThanOrEqual(button?.y ?? 0);
+    });
+
+    for (const motion of ["no-preference", "reduce"] as const) {
+      test(`a confirmed delete lets the row leave while the list stays (motion: ${motion})`, async ({ page }) => {
+        await page.emulateMedia({ reducedMotion: motion });
+        const backend = new FakeTrackerBackend([
+          booking({ id: "a", title: "Bleibt", uuid: "uuid-a", times: [] }),
+          booking({ id: "b", title: "Geht", uuid: "uuid-b", times: [] }),
+        ]);
+        await openTimetracker(page, zone.id, backend);
+        const release = backend.hold("delete");
+        await swipeLeft(page, row(page, "Geht"));
+        await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+        await expect(row(page, "Geht")).toBeHidden();
+        // It slid out to the left, not back into place; with less motion it is simply gone.
+        const slid = await row(page, "Geht").evaluate((element) =>
+          element.getAnimations().some((animation) => {
+            const frames = (animation.effect as KeyframeEffect).getKeyframes();
+            return frames.some((frame) => frame.transform === "translateX(-100%)");
+          }),
+        );
+        expect(slid).toBe(motion === "no-preference");
+        await expect(row(page, "Geht").locator("ion-item")).not.toHaveAttribute("style", /translate3d\(0px/);
+        await expect(row(page, "Bleibt")).toBeVisible();
+        await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
+        release();
+        await expectBar(page, "Eintrag gelöscht", "success");
+        await expect(row(page, "Geht")).toHaveCount(0);
+      });
+
+      test(`a saved booking is scrolled into view and highlighted briefly (motion: ${motion})`, async ({ page }) => {
+        await page.emulateMedia({ reducedMotion: motion });
+        const many = Array.from({ length: 40 }, (_, index) =>
+          booking({
+            id: `b${index}`,
+            title: `Nr. ${index + 1}`,
+            times: [{ start: `2025-03-${String(5 - Math.floor(index / 10)).padStart(2, "0")}T08:00`, end: null }],
+          }),
+        );
+        const backend = new FakeTrackerBackend(many);
+        await openTimetracker(page, zone.id, backend);
+        await scrollList(page, "end");
+        await row(page, "Nr. 40").getByText("Nr. 40").click();
+        await form(page).getByLabel("Titel").fill("Nr. 40 geändert");
+        await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+        const edited = row(page, "Nr. 40 geändert");
+        await expect(edited).toBeInViewport();
+        await expect(edited).toHaveClass(/time-entry-highlight/);
+        const glow = await edited.evaluate((element) => getComputedStyle(element, "::after").animationName);
+        expect(glow).toBe(motion === "reduce" ? "none" : "time-entry-glow");
+        await expect(edited).not.toHaveClass(/time-entry-highlight/, { timeout: 4000 });
+
+        await scrollList(page, "start");
+        await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+        await form(page).getByLabel("Titel").fill("Ganz neu");
+        await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+        // The fake backend puts a new booking last and names it itself.
+        await expect(row(page, "Ganz neu")).toBeInViewport();
+        await expect(row(page, "Ganz neu")).toHaveClass(/time-entry-highlight/);
+      });
+    }
+
     test("ten thousand bookings: only the rows in view are built, and scrolling reaches the last", async ({ page }) => {
       const many = Array.from({ length: 10_000 }, (_, index) =>
         booking({
@@ -864,6 +1053,8 @@ test.describe("time tracker against the demo backend", () => {
     await scrollList(page, "end");
     expect(await rowLook(row(page, renamed))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
 
+    // With its day headers the week is taller than the screen, and today's bookings stand near the top.
+    await row(page, renamed).scrollIntoViewIfNeeded();
     await swipeLeft(page, row(page, renamed));
     await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
     await expectBar(page, "Eintrag gelöscht", "success");

@@ -215,6 +215,30 @@ export function fromLocal(wallClock: Temporal.PlainDateTime): DateTime {
   return truncateToMicroseconds(wallClock.toZonedDateTime(deviceTimeZone()).toInstant());
 }
 
+const MS_PER_DAY = 86_400_000;
+// Zone offsets change only on quarter hours, so one lookup serves every value of a quarter hour.
+const MS_PER_QUARTER_HOUR = 900_000;
+const offsetCache = { zone: "", byQuarterHour: new Map<number, number>() };
+
+function offsetMilliseconds(value: DateTime, zone: string): number {
+  if (offsetCache.zone !== zone) {
+    offsetCache.zone = zone;
+    offsetCache.byQuarterHour.clear();
+  }
+  const quarterHour = Math.floor(value.epochMilliseconds / MS_PER_QUARTER_HOUR);
+  let offset = offsetCache.byQuarterHour.get(quarterHour);
+  if (offset === undefined) {
+    offset = value.toZonedDateTimeISO(zone).offsetNanoseconds / 1_000_000;
+    offsetCache.byQuarterHour.set(quarterHour, offset);
+  }
+  return offset;
+}
+
+/** The day of the value in the device zone, as days since 1970-01-01; cheap enough for long lists. */
+export function localDayNumber(value: DateTime, zone: string = deviceTimeZone()): number {
+  return Math.floor((value.epochMilliseconds + offsetMilliseconds(value, zone)) / MS_PER_DAY);
+}
+
 /** Exact elapsed time, end minus start, in microseconds (negative when the end lies before). */
 export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
   return (end.epochNanoseconds - start.epochNanoseconds) / NANOS_PER_MICRO;
