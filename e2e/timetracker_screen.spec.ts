@@ -228,10 +228,10 @@ interface PickPlan {
 }
 
 const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
-  new Intl.DateTimeFormat("en-US", { month: "long", timeZone: "UTC" }).format(Date.UTC(2000, month, 1)),
+  new Intl.DateTimeFormat("de-DE", { month: "long", timeZone: "UTC" }).format(Date.UTC(2000, month, 1)),
 );
 
-/** Months since year 0 of a calendar header such as "March 2025". */
+/** Months since year 0 of a calendar header such as "März 2025". */
 function monthCount(header: string): number {
   const [name, year] = header.trim().split(" ");
   return Number(year) * 12 + MONTH_NAMES.indexOf(name);
@@ -272,19 +272,19 @@ async function openPicker(page: Page, open: () => Promise<void>): Promise<Locato
 async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPlan): Promise<void> {
   const picker = await openPicker(page, () => dateField(page, label).click());
   if (plan.date === "cancel") {
-    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+    await picker.getByRole("button", { name: "Abbrechen", exact: true }).click();
     await expect(picker).toHaveCount(0);
     return;
   }
   await chooseDay(picker, plan.date);
-  await openPicker(page, () => picker.getByRole("button", { name: "Done", exact: true }).click());
+  await openPicker(page, () => picker.getByRole("button", { name: "Fertig", exact: true }).click());
   await expect(picker.locator("ion-picker-column")).toHaveCount(2);
   if (plan.time === "cancel" || plan.time === undefined) {
-    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+    await picker.getByRole("button", { name: "Abbrechen", exact: true }).click();
   } else {
     await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select an hour"]'), plan.time.hour);
     await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select a minute"]'), plan.time.minute);
-    await picker.getByRole("button", { name: "Done", exact: true }).click();
+    await picker.getByRole("button", { name: "Fertig", exact: true }).click();
   }
   await expect(picker).toHaveCount(0);
 }
@@ -516,6 +516,27 @@ for (const zone of ZONES) {
         { start: utcText(zone.id, "2025-03-05T16:00"), end: utcText(zone.id, "2025-04-10T08:15") },
       ]);
       expect(sent.data).not.toHaveProperty("notice");
+    });
+
+    test("the pickers speak German: month and day names, weeks from Monday, Abbrechen and Fertig, 24 hours", async ({
+      page,
+    }) => {
+      await openTimetracker(page, zone.id, new FakeTrackerBackend([]));
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      const picker = await openPicker(page, () => dateField(page, "Start-Datum").click());
+      await expect(picker.locator(".calendar-month-year")).toHaveText("März 2025");
+      const weekdays = await picker.locator(".calendar-days-of-week > *").allTextContents();
+      // The toolkit's narrow German day names; a week from Sunday would start with S.
+      expect(weekdays.map((day) => day.trim())).toEqual(["M", "D", "M", "D", "F", "S", "S"]);
+      await expect(picker.getByRole("button", { name: "Abbrechen", exact: true })).toBeVisible();
+      await chooseDay(picker, "2025-03-07");
+      await openPicker(page, () => picker.getByRole("button", { name: "Fertig", exact: true }).click());
+      await expect(picker.locator("ion-picker-column")).toHaveCount(2);
+      const hours = picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option');
+      await expect(hours).toHaveCount(24);
+      expect(await hours.allTextContents()).toContain("23");
+      await picker.getByRole("button", { name: "Fertig", exact: true }).click();
+      await expect(dateField(page, "Start-Datum")).toContainText("07.03.2025 14:20");
     });
 
     test("saving refuses a blank title and an end not after the start, and sends nothing", async ({ page }) => {
@@ -845,6 +866,8 @@ for (const zone of ZONES) {
     test("running durations and totals go up while the screen is open, the rows stay as they were drawn", async ({
       page,
     }) => {
+      // The minute tick comes on the real clock's next minute.
+      test.slow();
       const backend = new FakeTrackerBackend([
         booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
         booking({ id: "f", title: "Fertig", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),

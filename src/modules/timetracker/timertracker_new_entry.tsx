@@ -98,7 +98,7 @@ interface PickerRequest {
   value: string;
 }
 
-/** One modal for both pickers; each pick resolves with the picked value, or null when cancelled. */
+/** One modal for both pickers, in German with weeks from Monday; each pick resolves with the picked value, or null when cancelled. */
 function usePicker() {
   const [request, setRequest] = useState<PickerRequest | null>(null);
   const [isOpen, setOpen] = useState(false);
@@ -140,12 +140,13 @@ function usePicker() {
           value={request.value}
           min="2020-01-01T00:00:00"
           max="2100-01-01T23:59:59"
-          locale="en-US"
+          locale="de-DE"
+          firstDayOfWeek={1}
           hourCycle="h23"
         >
           <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Cancel</IonButton>
-            <IonButton onClick={() => void confirm()}>Done</IonButton>
+            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
+            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
           </IonButtons>
         </IonDatetime>
       )}
