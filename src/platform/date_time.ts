@@ -6,7 +6,18 @@
  * its wall-clock time on every device. Screens get local fields through `toLocal` (a
  * `ZonedDateTime` in the device zone) and build values from local fields with `fromLocal`.
  */
-import { Temporal } from "temporal-polyfill";
+import type { Temporal as TemporalApi } from "temporal-polyfill";
+
+// The browser's own Temporal where it has one (Chromium does); the polyfill is fetched only elsewhere.
+const nativeTemporal = (globalThis as { Temporal?: typeof TemporalApi }).Temporal;
+export const Temporal: typeof TemporalApi = nativeTemporal ?? (await import("temporal-polyfill")).Temporal;
+export declare namespace Temporal {
+  type Instant = TemporalApi.Instant;
+  type ZonedDateTime = TemporalApi.ZonedDateTime;
+  type PlainDateTime = TemporalApi.PlainDateTime;
+  type PlainDate = TemporalApi.PlainDate;
+  type DurationLike = TemporalApi.DurationLike;
+}
 
 export type DateTime = Temporal.Instant;
 
@@ -247,5 +258,3 @@ export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
 export function plusHours(value: DateTime, hours: number): DateTime {
   return value.add({ hours });
 }
-
-export { Temporal };
