@@ -227,22 +227,43 @@ export function fromLocal(wallClock: Temporal.PlainDateTime): DateTime {
 }
 
 const MS_PER_DAY = 86_400_000;
-// Zone offsets change only on quarter hours, so one lookup serves every value of a quarter hour.
-const MS_PER_QUARTER_HOUR = 900_000;
-const offsetCache = { zone: "", byQuarterHour: new Map<number, number>() };
+
+/** A stretch of time over which the zone keeps one offset, from one transition to the next. */
+interface OffsetSpan {
+  zone: string;
+  from: number;
+  until: number;
+  offset: number;
+}
+
+// A list has its dates in a few such stretches (one per summer or winter), so a handful of spans
+// serves thousands of values; each span costs one zone lookup.
+const offsetSpans: OffsetSpan[] = [];
+const MOST_OFFSET_SPANS = 16;
+
+function transitionMilliseconds(zoned: Temporal.ZonedDateTime, direction: "next" | "previous"): number | null {
+  return zoned.getTimeZoneTransition(direction)?.epochMilliseconds ?? null;
+}
+
+function offsetSpanOf(value: DateTime, zone: string): OffsetSpan {
+  const zoned = value.toZonedDateTimeISO(zone);
+  // "previous" looks strictly before its start, so it starts a millisecond later to find a transition at the value itself.
+  const previous = transitionMilliseconds(zoned.add({ milliseconds: 1 }), "previous");
+  const next = transitionMilliseconds(zoned, "next");
+  const span: OffsetSpan = {
+    zone,
+    from: previous ?? Number.NEGATIVE_INFINITY,
+    until: next ?? Number.POSITIVE_INFINITY,
+    offset: zoned.offsetNanoseconds / 1_000_000,
+  };
+  if (offsetSpans.unshift(span) > MOST_OFFSET_SPANS) offsetSpans.pop();
+  return span;
+}
 
 function offsetMilliseconds(value: DateTime, zone: string): number {
-  if (offsetCache.zone !== zone) {
-    offsetCache.zone = zone;
-    offsetCache.byQuarterHour.clear();
-  }
-  const quarterHour = Math.floor(value.epochMilliseconds / MS_PER_QUARTER_HOUR);
-  let offset = offsetCache.byQuarterHour.get(quarterHour);
-  if (offset === undefined) {
-    offset = value.toZonedDateTimeISO(zone).offsetNanoseconds / 1_000_000;
-    offsetCache.byQuarterHour.set(quarterHour, offset);
-  }
-  return offset;
+  const at = value.epochMilliseconds;
+  const known = offsetSpans.find((span) => span.zone === zone && at >= span.from && at < span.until);
+  return (known ?? offsetSpanOf(value, zone)).offset;
 }
 
 /** The day of the value in the device zone, as days since 1970-01-01; cheap enough for long lists. */

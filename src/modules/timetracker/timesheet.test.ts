@@ -99,6 +99,22 @@ describe("dayLabel", () => {
   });
 });
 
+test("localDayNumber gives each moment its own offset, also right at a change of the zone's offset", () => {
+  const zone = "America/New_York";
+  const change = Temporal.Instant.from("2025-03-09T07:00:00Z");
+  const dayOf = (instant: Temporal.Instant) => localDayNumber(instant, zone);
+  // The change itself first: the stretch found there must not reach back before it, where 23:59:59 EST
+  // is still the day before.
+  const days = [
+    change,
+    change.add({ hours: 21 }),
+    Temporal.Instant.from("2025-03-09T04:59:59Z"),
+    Temporal.Instant.from("2025-03-09T05:00:00Z"),
+    change.subtract({ milliseconds: 1 }),
+  ].map(dayOf);
+  expect(days.map((day) => day - days[0])).toEqual([0, 1, -1, 0, 0]);
+});
+
 test("localDayNumber follows the local calendar across a change to summer time", () => {
   const before = localDayNumber(local("2025-03-08T23:59"));
   expect(localDayNumber(local("2025-03-09T00:00"))).toBe(before + 1);
