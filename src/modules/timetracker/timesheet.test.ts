@@ -76,12 +76,12 @@ describe("weekTotal", () => {
     ["the Sunday before does not", "2026-12-13T23:00", "2026-12-14T01:00", "00:00"],
     ["the Monday after does not", "2026-12-21T00:00", "2026-12-21T01:00", "00:00"],
   ])("%s", (_case, start, end, expected) => {
-    const total = weekTotal([booking("x", [start, end])], AT);
+    const total = weekTotal(timesheetRows([booking("x", [start, end])]), AT);
     expect(formatElapsed(totalMicrosAt(total, AT))).toBe(expected);
   });
 
   test("a running range counts up to the moment it is read", () => {
-    const total = weekTotal([booking("x", ["2026-12-19T14:10", null])], AT);
+    const total = weekTotal(timesheetRows([booking("x", ["2026-12-19T14:10", null])]), AT);
     expect(formatElapsed(totalMicrosAt(total, AT))).toBe("00:50");
     expect(formatElapsed(totalMicrosAt(total, AT.add({ minutes: 61 })))).toBe("01:51");
   });

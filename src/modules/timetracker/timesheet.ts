@@ -47,7 +47,7 @@ export function totalMicrosAt(total: Total, at: DateTime): bigint {
 }
 
 /** The local day of a booking's first start, as days since 1970-01-01; null without ranges. */
-export function dayOf(entry: TimeEntry, zone: string = deviceTimeZone()): number | null {
+function dayOf(entry: TimeEntry, zone: string = deviceTimeZone()): number | null {
   const first = entry.times[0];
   return first ? localDayNumber(first.start, zone) : null;
 }
@@ -62,16 +62,23 @@ export interface DayHeader {
 export interface TimesheetRow {
   readonly key: string;
   readonly entry: TimeEntry;
+  /** The local day of its first start; null without ranges. */
+  readonly day: number | null;
   readonly header: DayHeader | null;
 }
 
 /** Row keys follow the booking ids; repeated or empty ids get a running suffix so rows stay distinct. */
 function rowKeys(entries: readonly TimeEntry[]): string[] {
-  const seen = new Map<string, number>();
-  return entries.map((entry) => {
-    const count = seen.get(entry.id) ?? 0;
-    seen.set(entry.id, count + 1);
-    return count === 0 ? entry.id : `${entry.id}\u0000${count}`;
+  const seen = new Set<string>();
+  const repeats = new Map<string, number>();
+  return entries.map(({ id }) => {
+    if (!seen.has(id)) {
+      seen.add(id);
+      return id;
+    }
+    const count = (repeats.get(id) ?? 0) + 1;
+    repeats.set(id, count);
+    return `${id}\u0000${count}`;
   });
 }
 
@@ -87,7 +94,7 @@ export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
   return entries.map((entry, index) => {
     const day = days[index];
     const startsDay = index === 0 || days[index - 1] !== day;
-    return { key: keys[index], entry, header: startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null };
+    return { key: keys[index], entry, day, header: startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null };
   });
 }
 
@@ -97,15 +104,11 @@ function weekdayOf(day: number): number {
 }
 
 /** The bookings whose first start lies in the local week (Monday to Sunday) of the given moment. */
-export function weekTotal(entries: readonly TimeEntry[], at: DateTime): Total {
-  const zone = deviceTimeZone();
-  const today = localDayNumber(at, zone);
+export function weekTotal(rows: readonly TimesheetRow[], at: DateTime): Total {
+  const today = localDayNumber(at);
   const monday = today - weekdayOf(today) + 1;
   return totalOf(
-    entries.filter((entry) => {
-      const day = dayOf(entry, zone);
-      return day !== null && day >= monday && day <= monday + 6;
-    }),
+    rows.filter(({ day }) => day !== null && day >= monday && day <= monday + 6).map(({ entry }) => entry),
   );
 }
 

@@ -222,9 +222,9 @@ const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: DayHeader 
   );
 });
 
-function WeekTotal({ entries }: { entries: readonly TimeEntry[] }) {
+function WeekTotal({ rows }: { rows: readonly TimesheetRow[] }) {
   useTick();
-  const total = weekTotal(entries, now());
+  const total = weekTotal(rows, now());
   return (
     <div className="timetracker-week">
       <span className="timetracker-week-label">Diese Woche</span>
@@ -240,7 +240,7 @@ function ListEnd() {
 
 const HIGHLIGHT_MS = 1600;
 const ROW_HEIGHT_ESTIMATE = 66;
-const ROWS_BEYOND_VIEW_PX = 400;
+const ROWS_BEYOND_VIEW_PX = { top: 400, bottom: 100 };
 
 /** A booking to bring into view once the list shows it; a new request object for every save. */
 export interface RevealRequest {
@@ -294,7 +294,7 @@ function TimeEntryList({ entries, leaving, reveal, onRevealed, onRefresh, onEdit
 
   return (
     <div className="timetracker-sheet">
-      <WeekTotal entries={entries} />
+      <WeekTotal rows={rows} />
       <Virtuoso
         ref={list}
         className="time-entry-list ion-content-scroll-host"
@@ -303,7 +303,8 @@ function TimeEntryList({ entries, leaving, reveal, onRevealed, onRefresh, onEdit
         // A plain row's height: the first picture then draws every row in view at once instead of measuring
         // one first, whose header would make every row seem taller.
         defaultItemHeight={ROW_HEIGHT_ESTIMATE}
-        // Rows just beyond the edges are ready before they scroll in, and stay found when the list is turned to its end.
+        // Rows above the view stay drawn for a while, so a row just scrolled past is still there to find;
+        // below, only a little, so that the first picture draws few rows.
         increaseViewportBy={ROWS_BEYOND_VIEW_PX}
         itemContent={itemContent}
         components={{ Footer: ListEnd }}
