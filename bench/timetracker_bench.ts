@@ -21,6 +21,8 @@ const SCROLL_FRAMES = 240;
 // 40 px a frame is a brisk flick, about 2,400 px a second at 60 frames a second.
 const SCROLL_STEP_PX = 40;
 const LONGEST_FRAME_TARGET_MS = 50;
+// Opening 10,000 bookings may take at most twice as long as opening 10.
+const OPEN_RATIO_TARGET = 2;
 
 declare global {
   interface Window {
@@ -175,6 +177,8 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
         value: ms(large),
         reference: `${SMALL} bookings ${ms(small)}`,
         ratio: large / small,
+        target: `<= ${OPEN_RATIO_TARGET}x`,
+        holds: large / small <= OPEN_RATIO_TARGET,
       },
       {
         measure: `Time tracker: longest frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,

@@ -240,7 +240,7 @@ export async function openDatePicker(page: Page): Promise<void> {
 
 export async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
-  await picker(page).getByRole("button", { name: "Done", exact: true }).click();
+  await picker(page).getByRole("button", { name: "Fertig", exact: true }).click();
   await expect(picker(page).locator("ion-picker-column")).toHaveCount(2);
   await expect(picker(page).locator("ion-picker-column").first()).toBeVisible();
 }

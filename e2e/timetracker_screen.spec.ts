@@ -66,6 +66,10 @@ class FakeTrackerBackend {
 
   constructor(private bookings: Json[]) {}
 
+  replaceList(bookings: Json[]): void {
+    this.bookings = bookings;
+  }
+
   failNext(endpoint: Endpoint, answer: Answer): void {
     this.faults.set(endpoint, answer);
   }
@@ -155,6 +159,20 @@ async function scrollList(page: Page, to: "start" | "end"): Promise<void> {
     .evaluate((element, end) => element.scrollTo({ top: end ? element.scrollHeight : 0 }), to === "end");
 }
 
+/** Turns the list to its end until it stays there: rows measured on the way change the list's height. */
+async function scrollToVeryEnd(page: Page): Promise<void> {
+  const list = currentPage(page).locator(".time-entry-list");
+  await expect
+    .poll(() =>
+      list.evaluate(async (element) => {
+        element.scrollTo({ top: element.scrollHeight });
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      }),
+    )
+    .toBe(true);
+}
+
 async function bodyText(page: Page): Promise<string | null> {
   return currentPage(page).locator(".timetracker-message").textContent();
 }
@@ -210,10 +228,10 @@ interface PickPlan {
 }
 
 const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
-  new Intl.DateTimeFormat("en-US", { month: "long", timeZone: "UTC" }).format(Date.UTC(2000, month, 1)),
+  new Intl.DateTimeFormat("de-DE", { month: "long", timeZone: "UTC" }).format(Date.UTC(2000, month, 1)),
 );
 
-/** Months since year 0 of a calendar header such as "March 2025". */
+/** Months since year 0 of a calendar header such as "März 2025". */
 function monthCount(header: string): number {
   const [name, year] = header.trim().split(" ");
   return Number(year) * 12 + MONTH_NAMES.indexOf(name);
@@ -254,19 +272,19 @@ async function openPicker(page: Page, open: () => Promise<void>): Promise<Locato
 async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPlan): Promise<void> {
   const picker = await openPicker(page, () => dateField(page, label).click());
   if (plan.date === "cancel") {
-    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+    await picker.getByRole("button", { name: "Abbrechen", exact: true }).click();
     await expect(picker).toHaveCount(0);
     return;
   }
   await chooseDay(picker, plan.date);
-  await openPicker(page, () => picker.getByRole("button", { name: "Done", exact: true }).click());
+  await openPicker(page, () => picker.getByRole("button", { name: "Fertig", exact: true }).click());
   await expect(picker.locator("ion-picker-column")).toHaveCount(2);
   if (plan.time === "cancel" || plan.time === undefined) {
-    await picker.getByRole("button", { name: "Cancel", exact: true }).click();
+    await picker.getByRole("button", { name: "Abbrechen", exact: true }).click();
   } else {
     await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select an hour"]'), plan.time.hour);
     await chooseWheelValue(picker.locator('ion-picker-column[aria-label="Select a minute"]'), plan.time.minute);
-    await picker.getByRole("button", { name: "Done", exact: true }).click();
+    await picker.getByRole("button", { name: "Fertig", exact: true }).click();
   }
   await expect(picker).toHaveCount(0);
 }
@@ -500,6 +518,27 @@ for (const zone of ZONES) {
       expect(sent.data).not.toHaveProperty("notice");
     });
 
+    test("the pickers speak German: month and day names, weeks from Monday, Abbrechen and Fertig, 24 hours", async ({
+      page,
+    }) => {
+      await openTimetracker(page, zone.id, new FakeTrackerBackend([]));
+      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+      const picker = await openPicker(page, () => dateField(page, "Start-Datum").click());
+      await expect(picker.locator(".calendar-month-year")).toHaveText("März 2025");
+      const weekdays = await picker.locator(".calendar-days-of-week > *").allTextContents();
+      // The toolkit's narrow German day names; a week from Sunday would start with S.
+      expect(weekdays.map((day) => day.trim())).toEqual(["M", "D", "M", "D", "F", "S", "S"]);
+      await expect(picker.getByRole("button", { name: "Abbrechen", exact: true })).toBeVisible();
+      await chooseDay(picker, "2025-03-07");
+      await openPicker(page, () => picker.getByRole("button", { name: "Fertig", exact: true }).click());
+      await expect(picker.locator("ion-picker-column")).toHaveCount(2);
+      const hours = picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option');
+      await expect(hours).toHaveCount(24);
+      expect(await hours.allTextContents()).toContain("23");
+      await picker.getByRole("button", { name: "Fertig", exact: true }).click();
+      await expect(dateField(page, "Start-Datum")).toContainText("07.03.2025 14:20");
+    });
+
     test("saving refuses a blank title and an end not after the start, and sends nothing", async ({ page }) => {
       // Four picks, as above.
       test.slow();
@@ -548,7 +587,7 @@ for (const zone of ZONES) {
       await expect(page.locator(".message-bar")).toHaveCount(0);
     });
 
-    test("editing sends the booking's own fields with one range and no emptied note", async ({ page }) => {
+    test("editing sends the booking's own fields, every range and no emptied note", async ({ page }) => {
       const edited = booking({
         id: "b-17",
         version: "9007199254740993",
@@ -581,13 +620,14 @@ for (const zone of ZONES) {
       await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
       expect(saveBody(backend.saves[0])).toBe(
         `{"data":{"version":9007199254740993,"id":"b-17","title":"Planung Q2","state":"running",` +
-          `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"}],` +
+          `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"},` +
+          `{"start":"${utcText(zone.id, "2025-03-04T11:00")}","end":"${utcText(zone.id, "2025-03-04T12:00")}"}],` +
           `"uuid":"uuid-17","contact_id":"c-1","queue_entry_id":"q-2","ref_code":"R-3"},"data_owners":[]}`,
       );
       await expect(row(page, "Planung Q2")).toBeVisible();
     });
 
-    test("editing opens a running booking with an end an hour after its start, one without ranges with now", async ({
+    test("editing opens a running booking with its end still running, one without ranges with now", async ({
       page,
     }) => {
       const backend = new FakeTrackerBackend([
@@ -597,7 +637,7 @@ for (const zone of ZONES) {
       await openTimetracker(page, zone.id, backend);
       await row(page, "Offen").getByText("Offen").click();
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 07:45");
-      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 08:45");
+      await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
       await expect(form(page)).toHaveCount(0);
 
@@ -608,6 +648,45 @@ for (const zone of ZONES) {
       await expect(form(page).getByLabel("Notiz")).toHaveValue("");
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 14:20");
       await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:20");
+    });
+
+    test("a running booking saved without an end keeps running; a picked end stops it", async ({ page }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "r",
+          title: "Offen",
+          state: "running",
+          uuid: "uuid-r",
+          times: [{ start: "2025-03-05T07:45:10" }, { start: "2025-03-04T16:00:00", end: "2025-03-04T17:00:00" }],
+        }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const earlier = `{"start":"${utcText(zone.id, "2025-03-04T16:00")}","end":"${utcText(zone.id, "2025-03-04T17:00")}"}`;
+      const start = localInstant(zone.id, "2025-03-05T07:45:10").toString({ fractionalSecondDigits: 3 });
+
+      await row(page, "Offen").getByText("Offen").click();
+      await form(page).getByLabel("Titel").fill("Offen, umbenannt");
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      const kept = JSON.parse(saveBody(backend.saves[0])).data;
+      expect(kept.state).toBe("running");
+      expect(JSON.stringify(kept.times)).toBe(`[{"start":"${start}"},${earlier}]`);
+      expect(await rowLook(row(page, "Offen, umbenannt"))).toMatchObject({
+        background: LIGHT_GREEN,
+        span: expect.stringMatching(/ - \.\.\.$/),
+      });
+
+      await row(page, "Offen, umbenannt").getByText("Offen, umbenannt").click();
+      await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
+      await pick(page, "End-Datum", { date: "2025-03-05", time: { hour: 12, minute: 30 } });
+      await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 12:30");
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expect.poll(() => backend.saves.length).toBe(2);
+      const stopped = JSON.parse(saveBody(backend.saves[1])).data;
+      expect(JSON.stringify(stopped.times)).toBe(
+        `[{"start":"${start}","end":"${utcText(zone.id, "2025-03-05T12:30")}"},${earlier}]`,
+      );
+      expect(stopped.state).toBe("running");
     });
 
     const saveFailures = [
@@ -740,6 +819,179 @@ for (const zone of ZONES) {
       expect(backend.fetches).toBe(1);
     });
 
+    test("the list reads like a timesheet: day headers with totals, the week total and further ranges", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
+        booking({
+          id: "k",
+          title: "Kundentermin",
+          times: [
+            { start: "2025-03-05T08:00:00", end: "2025-03-05T12:00:00" },
+            { start: "2025-03-05T13:00:00", end: "2025-03-05T13:30:00" },
+            { start: "2025-03-01T10:00:00", end: "2025-03-01T11:45:00" },
+          ],
+        }),
+        booking({ id: "g", title: "Gestern gebucht", times: [{ start: "2025-03-04T09:00", end: "2025-03-04T10:00" }] }),
+        booking({ id: "o", title: "Ohne Zeit", times: [] }),
+        booking({ id: "s", title: "Am Sonntag", times: [{ start: "2025-03-02T10:00", end: "2025-03-02T11:00" }] }),
+        booking({ id: "h", title: "Wieder heute", times: [{ start: "2025-03-05T07:00", end: "2025-03-05T07:15" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      await expect(row(page, "Wieder heute")).toBeVisible();
+      const list = currentPage(page).locator(".time-entry-list");
+      const order = await list.locator(".time-entry-day, .time-entry-title").allTextContents();
+      expect(order).toEqual([
+        "Heute08:00",
+        "Läuft",
+        "Kundentermin",
+        "Gestern01:00",
+        "Gestern gebucht",
+        "Ohne Zeitraum",
+        "Ohne Zeit",
+        "Sonntag, 2. März01:00",
+        "Am Sonntag",
+        "Heute08:00",
+        "Wieder heute",
+      ]);
+      await expect(currentPage(page).locator(".timetracker-week")).toHaveText("Diese Woche09:00");
+      expect(await rowLook(row(page, "Kundentermin"))).toMatchObject({ duration: "04:00", span: "08:00 - 12:00" });
+      await expect(row(page, "Kundentermin").locator(".time-entry-further")).toHaveText(
+        "+2 weitere Zeiträume · gesamt 06:15",
+      );
+      await expect(row(page, "Läuft").locator(".time-entry-further")).toHaveCount(0);
+    });
+
+    test("running durations and totals go up while the screen is open, the rows stay as they were drawn", async ({
+      page,
+    }) => {
+      // The minute tick comes on the real clock's next minute.
+      test.slow();
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
+        booking({ id: "f", title: "Fertig", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const running = row(page, "Läuft");
+      await expect(running.locator(".time-entry-duration")).toHaveText("01:30");
+      await expect(currentPage(page).locator(".time-entry-day")).toHaveText("Heute02:30");
+      const drawn = await currentPage(page).locator(".time-entry").elementHandles();
+
+      // Back in the foreground an hour later.
+      await page.clock.setFixedTime(localInstant(zone.id, NOW).add({ hours: 1 }).epochMilliseconds);
+      await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await expect(running.locator(".time-entry-duration")).toHaveText("02:30");
+      await expect(currentPage(page).locator(".time-entry-day")).toHaveText("Heute03:30");
+      await expect(currentPage(page).locator(".timetracker-week")).toHaveText("Diese Woche03:30");
+
+      // And on the next minute of the clock, without a wake-up.
+      await page.clock.setFixedTime(localInstant(zone.id, NOW).add({ hours: 1, minutes: 1 }).epochMilliseconds);
+      await expect(running.locator(".time-entry-duration")).toHaveText("02:31", { timeout: 65_000 });
+      await expect(row(page, "Fertig").locator(".time-entry-duration")).toHaveText("01:00");
+      for (const element of drawn) expect(await element.evaluate((row) => row.isConnected)).toBe(true);
+    });
+
+    test("pulling the list down reloads it in place; a failed load offers another try", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Erste", times: [] })]);
+      backend.failNext("list", { status: 503, body: "nope" });
+      await openTimetracker(page, zone.id, backend);
+      await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
+      await currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+      await expect(row(page, "Erste")).toBeVisible();
+      expect(backend.fetches).toBe(2);
+
+      backend.replaceList([
+        booking({ id: "a", title: "Erste", times: [] }),
+        booking({ id: "b", title: "Neu", times: [] }),
+      ]);
+      const release = backend.hold("list");
+      const box = await currentPage(page).locator(".time-entry-list").boundingBox();
+      if (!box) throw new Error("no list");
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+      await page.mouse.up();
+      await expect.poll(() => backend.fetches).toBe(3);
+      await expect(row(page, "Erste")).toBeVisible();
+      await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
+      release();
+      await expect(row(page, "Neu")).toBeVisible();
+      await expect(currentPage(page).locator("ion-refresher")).not.toHaveClass(/refresher-refreshing/);
+    });
+
+    test("the list ends with room for the add button", async ({ page }) => {
+      const many = Array.from({ length: 30 }, (_, index) => booking({ id: `b${index}`, title: `Nr. ${index + 1}` }));
+      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await expect(row(page, "Nr. 1")).toBeVisible();
+      await scrollToVeryEnd(page);
+      const last = await row(page, "Nr. 30").boundingBox();
+      const button = await currentPage(page)
+        .getByRole("button", { name: "Neue Zeitbuchung", exact: true })
+        .boundingBox();
+      expect(last && button && last.y + last.height).toBeLessThanOrEqual(button?.y ?? 0);
+    });
+
+    for (const motion of ["no-preference", "reduce"] as const) {
+      test(`a confirmed delete lets the row leave while the list stays (motion: ${motion})`, async ({ page }) => {
+        await page.emulateMedia({ reducedMotion: motion });
+        const backend = new FakeTrackerBackend([
+          booking({ id: "a", title: "Bleibt", uuid: "uuid-a", times: [] }),
+          booking({ id: "b", title: "Geht", uuid: "uuid-b", times: [] }),
+        ]);
+        await openTimetracker(page, zone.id, backend);
+        const release = backend.hold("delete");
+        await swipeLeft(page, row(page, "Geht"));
+        await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+        await expect(row(page, "Geht")).toBeHidden();
+        // It slid out to the left, not back into place; with less motion it is simply gone.
+        const slid = await row(page, "Geht").evaluate((element) =>
+          element.getAnimations().some((animation) => {
+            const frames = (animation.effect as KeyframeEffect).getKeyframes();
+            return frames.some((frame) => frame.transform === "translateX(-100%)");
+          }),
+        );
+        expect(slid).toBe(motion === "no-preference");
+        await expect(row(page, "Geht").locator("ion-item")).not.toHaveAttribute("style", /translate3d\(0px/);
+        await expect(row(page, "Bleibt")).toBeVisible();
+        await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
+        release();
+        await expectBar(page, "Eintrag gelöscht", "success");
+        await expect(row(page, "Geht")).toHaveCount(0);
+      });
+
+      test(`a saved booking is scrolled into view and highlighted briefly (motion: ${motion})`, async ({ page }) => {
+        await page.emulateMedia({ reducedMotion: motion });
+        const many = Array.from({ length: 40 }, (_, index) =>
+          booking({
+            id: `b${index}`,
+            title: `Nr. ${index + 1}`,
+            times: [{ start: `2025-03-${String(5 - Math.floor(index / 10)).padStart(2, "0")}T08:00`, end: null }],
+          }),
+        );
+        const backend = new FakeTrackerBackend(many);
+        await openTimetracker(page, zone.id, backend);
+        await scrollList(page, "end");
+        await row(page, "Nr. 40").getByText("Nr. 40").click();
+        await form(page).getByLabel("Titel").fill("Nr. 40 geändert");
+        await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+        const edited = row(page, "Nr. 40 geändert");
+        await expect(edited).toBeInViewport();
+        await expect(edited).toHaveClass(/time-entry-highlight/);
+        const glow = await edited.evaluate((element) => getComputedStyle(element, "::after").animationName);
+        expect(glow).toBe(motion === "reduce" ? "none" : "time-entry-glow");
+        await expect(edited).not.toHaveClass(/time-entry-highlight/, { timeout: 4000 });
+
+        await scrollList(page, "start");
+        await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+        await form(page).getByLabel("Titel").fill("Ganz neu");
+        await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+        // The fake backend puts a new booking last and names it itself.
+        await expect(row(page, "Ganz neu")).toBeInViewport();
+        await expect(row(page, "Ganz neu")).toHaveClass(/time-entry-highlight/);
+      });
+    }
+
     test("ten thousand bookings: only the rows in view are built, and scrolling reaches the last", async ({ page }) => {
       const many = Array.from({ length: 10_000 }, (_, index) =>
         booking({
@@ -824,6 +1076,8 @@ test.describe("time tracker against the demo backend", () => {
     await scrollList(page, "end");
     expect(await rowLook(row(page, renamed))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
 
+    // With its day headers the week is taller than the screen, and today's bookings stand near the top.
+    await row(page, renamed).scrollIntoViewIfNeeded();
     await swipeLeft(page, row(page, renamed));
     await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
     await expectBar(page, "Eintrag gelöscht", "success");

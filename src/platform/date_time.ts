@@ -6,7 +6,18 @@
  * its wall-clock time on every device. Screens get local fields through `toLocal` (a
  * `ZonedDateTime` in the device zone) and build values from local fields with `fromLocal`.
  */
-import { Temporal } from "temporal-polyfill";
+import type { Temporal as TemporalApi } from "temporal-polyfill";
+
+// The browser's own Temporal where it has one (Chromium does); the polyfill is fetched only elsewhere.
+const nativeTemporal = (globalThis as { Temporal?: typeof TemporalApi }).Temporal;
+export const Temporal: typeof TemporalApi = nativeTemporal ?? (await import("temporal-polyfill")).Temporal;
+export declare namespace Temporal {
+  type Instant = TemporalApi.Instant;
+  type ZonedDateTime = TemporalApi.ZonedDateTime;
+  type PlainDateTime = TemporalApi.PlainDateTime;
+  type PlainDate = TemporalApi.PlainDate;
+  type DurationLike = TemporalApi.DurationLike;
+}
 
 export type DateTime = Temporal.Instant;
 
@@ -215,6 +226,51 @@ export function fromLocal(wallClock: Temporal.PlainDateTime): DateTime {
   return truncateToMicroseconds(wallClock.toZonedDateTime(deviceTimeZone()).toInstant());
 }
 
+const MS_PER_DAY = 86_400_000;
+
+/** A stretch of time over which the zone keeps one offset, from one transition to the next. */
+interface OffsetSpan {
+  zone: string;
+  from: number;
+  until: number;
+  offset: number;
+}
+
+// A list has its dates in a few such stretches (one per summer or winter), so a handful of spans
+// serves thousands of values; each span costs one zone lookup.
+const offsetSpans: OffsetSpan[] = [];
+const MOST_OFFSET_SPANS = 16;
+
+function transitionMilliseconds(zoned: Temporal.ZonedDateTime, direction: "next" | "previous"): number | null {
+  return zoned.getTimeZoneTransition(direction)?.epochMilliseconds ?? null;
+}
+
+function offsetSpanOf(value: DateTime, zone: string): OffsetSpan {
+  const zoned = value.toZonedDateTimeISO(zone);
+  // "previous" looks strictly before its start, so it starts a millisecond later to find a transition at the value itself.
+  const previous = transitionMilliseconds(zoned.add({ milliseconds: 1 }), "previous");
+  const next = transitionMilliseconds(zoned, "next");
+  const span: OffsetSpan = {
+    zone,
+    from: previous ?? Number.NEGATIVE_INFINITY,
+    until: next ?? Number.POSITIVE_INFINITY,
+    offset: zoned.offsetNanoseconds / 1_000_000,
+  };
+  if (offsetSpans.unshift(span) > MOST_OFFSET_SPANS) offsetSpans.pop();
+  return span;
+}
+
+function offsetMilliseconds(value: DateTime, zone: string): number {
+  const at = value.epochMilliseconds;
+  const known = offsetSpans.find((span) => span.zone === zone && at >= span.from && at < span.until);
+  return (known ?? offsetSpanOf(value, zone)).offset;
+}
+
+/** The day of the value in the device zone, as days since 1970-01-01; cheap enough for long lists. */
+export function localDayNumber(value: DateTime, zone: string = deviceTimeZone()): number {
+  return Math.floor((value.epochMilliseconds + offsetMilliseconds(value, zone)) / MS_PER_DAY);
+}
+
 /** Exact elapsed time, end minus start, in microseconds (negative when the end lies before). */
 export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
   return (end.epochNanoseconds - start.epochNanoseconds) / NANOS_PER_MICRO;
@@ -223,5 +279,3 @@ export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
 export function plusHours(value: DateTime, hours: number): DateTime {
   return value.add({ hours });
 }
-
-export { Temporal };

@@ -28,7 +28,7 @@ describe("initialFormValues", () => {
     const values = initialFormValues(null);
     expect(values).toMatchObject({ title: "", notice: "" });
     expect(values.start.toString()).toBe("2025-03-05T14:20:37.123Z");
-    expect(values.end.toString()).toBe("2025-03-05T15:20:37.123Z");
+    expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });
 
   test("a booking without ranges opens with empty texts and the current hour", () => {
@@ -36,10 +36,10 @@ describe("initialFormValues", () => {
     const values = initialFormValues(new TimeEntry({ id: "b1", title: "Meeting", notice: "Raum 2" }));
     expect(values).toMatchObject({ title: "", notice: "" });
     expect(values.start.toString()).toBe("2025-03-05T14:20:37.123Z");
-    expect(values.end.toString()).toBe("2025-03-05T15:20:37.123Z");
+    expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });
 
-  test("an edited booking takes its first range; an open range ends an hour after its start", () => {
+  test("an edited booking takes its first range; an open range keeps no end", () => {
     const start = Temporal.Instant.from("2024-05-06T06:30:12.345678Z");
     const closed = new TimeRange(start, Temporal.Instant.from("2024-05-06T08:00:00Z"));
     const later = new TimeRange(Temporal.Instant.from("2024-05-07T06:00:00Z"), null);
@@ -47,6 +47,6 @@ describe("initialFormValues", () => {
     expect(edited).toEqual({ title: "Kunde", notice: "Notiz", start, end: closed.end });
 
     const running = initialFormValues(new TimeEntry({ title: "Läuft", times: [new TimeRange(start, null)] }));
-    expect(running.end.toString()).toBe("2024-05-06T07:30:12.345678Z");
+    expect(running).toMatchObject({ title: "Läuft", start, end: null });
   });
 });

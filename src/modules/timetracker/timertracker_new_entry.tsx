@@ -34,7 +34,8 @@ export interface NewTimeEntryResult {
   title: string;
   notice: string;
   startDateTime: DateTime;
-  endDateTime: DateTime;
+  /** None while an edited booking's open first range is left running. */
+  endDateTime: DateTime | null;
   isEdit: boolean;
 }
 
@@ -52,10 +53,10 @@ interface FormValues {
   title: string;
   notice: string;
   start: DateTime;
-  end: DateTime;
+  end: DateTime | null;
 }
 
-/** A booking's first range, or now and an hour later; an open range ends an hour after its start. */
+/** A booking's first range, or now and an hour later; an open range keeps no end, so it keeps running. */
 export function initialFormValues(entry: TimeEntry | null): FormValues {
   const range = entry?.times[0];
   if (entry && range) {
@@ -63,7 +64,7 @@ export function initialFormValues(entry: TimeEntry | null): FormValues {
       title: entry.title,
       notice: entry.notice,
       start: range.start,
-      end: range.end ?? plusHours(range.start, 1),
+      end: range.end,
     };
   }
   const start = now();
@@ -72,6 +73,12 @@ export function initialFormValues(entry: TimeEntry | null): FormValues {
 
 function isAfter(later: DateTime, earlier: DateTime): boolean {
   return microsecondsBetween(earlier, later) > 0n;
+}
+
+/** A later start pushes an end that no longer follows it; an open end stays open. */
+function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
+  if (end === null || isAfter(end, start)) return end;
+  return plusHours(start, 1);
 }
 
 const FIRST_DATE = Temporal.PlainDate.from("2020-01-01");
@@ -91,7 +98,7 @@ interface PickerRequest {
   value: string;
 }
 
-/** One modal for both pickers; each pick resolves with the picked value, or null when cancelled. */
+/** One modal for both pickers, in German with weeks from Monday; each pick resolves with the picked value, or null when cancelled. */
 function usePicker() {
   const [request, setRequest] = useState<PickerRequest | null>(null);
   const [isOpen, setOpen] = useState(false);
@@ -133,12 +140,13 @@ function usePicker() {
           value={request.value}
           min="2020-01-01T00:00:00"
           max="2100-01-01T23:59:59"
-          locale="en-US"
+          locale="de-DE"
+          firstDayOfWeek={1}
           hourCycle="h23"
         >
           <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Cancel</IonButton>
-            <IonButton onClick={() => void confirm()}>Done</IonButton>
+            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
+            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
           </IonButtons>
         </IonDatetime>
       )}
@@ -171,7 +179,7 @@ function usePickDateTime(stillOpen: () => boolean) {
 
 interface DateFieldProps {
   label: string;
-  value: DateTime;
+  value: DateTime | null;
   onTap: () => void;
 }
 
@@ -181,7 +189,7 @@ function DateField({ label, value, onTap }: DateFieldProps) {
     <button type="button" className="time-entry-date-field ion-activatable" onClick={onTap}>
       <span className="time-entry-date-text">
         <span className="time-entry-date-label">{label}</span>
-        <span className="time-entry-date-value">{formatDateTime(value)}</span>
+        <span className="time-entry-date-value">{value === null ? "läuft noch" : formatDateTime(value)}</span>
       </span>
       <IonIcon icon={calendarOutline} className="time-entry-date-icon" aria-hidden="true" />
     </button>
@@ -214,11 +222,12 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
   async function pickStartDateTime() {
     const start = await pickDateTime(range.start);
     if (start === null) return;
-    setRange((current) => ({ start, end: isAfter(current.end, start) ? current.end : plusHours(start, 1) }));
+    setRange((current) => ({ start, end: endAfterNewStart(current.end, start) }));
   }
 
   async function pickEndDateTime() {
-    const end = await pickDateTime(range.end);
+    // A running booking's end is picked from now, the usual moment to stop it.
+    const end = await pickDateTime(range.end ?? now());
     if (end === null) return;
     setRange((current) => ({ ...current, end }));
   }
@@ -227,7 +236,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
     const trimmedTitle = trimWhiteSpace(title);
     setTitleMissing(trimmedTitle === "");
     if (trimmedTitle === "") return;
-    if (!isAfter(range.end, range.start)) {
+    if (range.end !== null && !isAfter(range.end, range.start)) {
       showMessageBar("Das End-Datum muss nach dem Start-Datum liegen.", "error");
       return;
     }

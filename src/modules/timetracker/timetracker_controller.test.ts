@@ -151,21 +151,28 @@ describe("the bodies sent", () => {
     ]);
   });
 
-  test("update of a running booking with two ranges keeps its state and sends one range", async () => {
+  test("update of a running booking keeps its state, its open first range and its other ranges", async () => {
     const { controller } = controllerWithLog();
     backend.handler = routes(listOf());
+    const later = Temporal.Instant.from("2024-05-06T09:00:00.000250Z");
     const booking = new TimeEntry({
       id: "b-9",
       version: 9007199254740993n,
       state: "running",
       uuid: "u-9",
-      times: [new TimeRange(START), new TimeRange(START, END)],
+      times: [new TimeRange(START), new TimeRange(START, END), new TimeRange(later)],
     });
-    await controller.updateEntry(booking, "Titel", "Notiz", START, END);
-    const [body] = postBodies();
-    expect(body).toContain('"version":9007199254740993,"id":"b-9","title":"Titel","state":"running"');
-    expect(body).toContain('"times":[{"start":"2024-05-06T06:00:00.000Z","end":"2024-05-06T07:30:00.000Z"}]');
-    expect(body).toContain('"notice":"Notiz"},"data_owners":[]}');
+    await controller.updateEntry(booking, "Titel", "Notiz", START, null);
+    await controller.updateEntry(booking, "Titel", "", START, later);
+    const [kept, stopped] = postBodies();
+    expect(kept).toContain('"version":9007199254740993,"id":"b-9","title":"Titel","state":"running"');
+    const others =
+      '{"start":"2024-05-06T06:00:00.000Z","end":"2024-05-06T07:30:00.000Z"},{"start":"2024-05-06T09:00:00.000250Z"}';
+    expect(kept).toContain(`"times":[{"start":"2024-05-06T06:00:00.000Z"},${others}]`);
+    expect(kept).toContain('"notice":"Notiz"},"data_owners":[]}');
+    expect(stopped).toContain(
+      `"times":[{"start":"2024-05-06T06:00:00.000Z","end":"2024-05-06T09:00:00.000250Z"},${others}]`,
+    );
   });
 
   test("delete sends the version as data_version and the uuid, even an empty one", async () => {

@@ -54,7 +54,7 @@ export class TimetrackerController {
     this.end();
   }
 
-  createEntry(title: string, notice: string, start: DateTime, end: DateTime): Promise<void> {
+  createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
     return this.change(() =>
       this.service.updateTimetracker(
         saveBody(createWriteObject({ title, notice, start, end }, this.clock().epochMilliseconds)),
@@ -62,7 +62,8 @@ export class TimetrackerController {
     );
   }
 
-  updateEntry(booking: TimeEntry, title: string, notice: string, start: DateTime, end: DateTime): Promise<void> {
+  /** No end leaves the first range open, so a running booking keeps running. */
+  updateEntry(booking: TimeEntry, title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
     return this.change(() =>
       this.service.updateTimetracker(saveBody(updateWriteObject(booking, { title, notice, start, end }))),
     );

@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -8,13 +9,29 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
   IonSpinner,
+  type RefresherEventDetail,
   useIonAlert,
   useIonModal,
 } from "@ionic/react";
 import { add, checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { memo, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import {
+  createContext,
+  lazy,
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { backendBaseUrl } from "../../config";
 import { type DateTime, microsecondsBetween, now, toLocal } from "../../platform/date_time";
 import { failureText } from "../../platform/errors";
@@ -22,8 +39,21 @@ import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
 import { TitleBar } from "../../ui/title_bar";
+import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
-import { type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
+import type { NewTimeEntryResult } from "./timertracker_new_entry";
+import {
+  type DayHeader,
+  dayLabel,
+  formatElapsed,
+  furtherRangesText,
+  type TimesheetRow,
+  type Total,
+  timesheetRows,
+  totalMicrosAt,
+  totalOf,
+  weekTotal,
+} from "./timesheet";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
 import "./timetracker_screen.css";
@@ -38,9 +68,6 @@ const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
 const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
 
-const MICROS_PER_HOUR = 3_600_000_000n;
-const MICROS_PER_MINUTE = 60_000_000n;
-
 function twoDigits(value: number | bigint): string {
   return String(value).padStart(2, "0");
 }
@@ -53,24 +80,35 @@ export function formatTime(dateTime: DateTime): string {
 
 /** Elapsed time as H:MM; an open end counts up to now. Both parts truncate toward zero. */
 export function formatDuration(start: DateTime, end: DateTime | null): string {
-  const micros = microsecondsBetween(start, end ?? now());
-  const hours = micros / MICROS_PER_HOUR;
-  const minutes = (((micros / MICROS_PER_MINUTE) % 60n) + 60n) % 60n;
-  return `${twoDigits(hours)}:${twoDigits(minutes)}`;
+  return formatElapsed(microsecondsBetween(start, end ?? now()));
 }
 
 function timeSpan(start: DateTime, end: DateTime | null): string {
   return end === null ? `${formatTime(start)} - ...` : `${formatTime(start)} - ${formatTime(end)}`;
 }
 
-/** Row keys follow the booking ids; repeated or empty ids get a running suffix so rows stay distinct. */
-function rowKeys(entries: readonly TimeEntry[]): string[] {
-  const seen = new Map<string, number>();
-  return entries.map((entry) => {
-    const count = seen.get(entry.id) ?? 0;
-    seen.set(entry.id, count + 1);
-    return count === 0 ? entry.id : `${entry.id}\u0000${count}`;
-  });
+function prefersReducedMotion(): boolean {
+  return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+const ClockContext = createContext<MinuteClock | null>(null);
+
+/** Draws the caller again at every tick of the screen's clock. */
+function useTick(): void {
+  const clock = useContext(ClockContext);
+  if (!clock) throw new Error("no clock around the list");
+  useSyncExternalStore(clock.subscribe, clock.snapshot);
+}
+
+function TickingTotal({ total }: { total: Total }) {
+  useTick();
+  return formatElapsed(totalMicrosAt(total, now()));
+}
+
+/** A sum of ranges; only one with an open range follows the clock. */
+function TotalText({ total }: { total: Total }) {
+  if (total.openStarts.length > 0) return <TickingTotal total={total} />;
+  return formatElapsed(total.closedMicros);
 }
 
 interface SaveTexts {
@@ -92,19 +130,34 @@ type DeleteRequest = (entry: TimeEntry, sliding: HTMLIonItemSlidingElement | nul
 
 interface TimeEntryRowProps {
   entry: TimeEntry;
+  highlighted: boolean;
+  leaving: boolean;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
 
+function FurtherRanges({ entry }: { entry: TimeEntry }) {
+  const total = useMemo(() => totalOf([entry]), [entry]);
+  return (
+    <span className="time-entry-further">
+      {furtherRangesText(entry.times.length - 1)} · gesamt <TotalText total={total} />
+    </span>
+  );
+}
+
+function rowClass(highlighted: boolean, leaving: boolean): string {
+  return `time-entry${highlighted ? " time-entry-highlight" : ""}${leaving ? " time-entry-leaving" : ""}`;
+}
+
 // Memoised: the list redraws its visible rows on every scroll frame, and an unchanged row need not follow.
-const TimeEntryRow = memo(function TimeEntryRow({ entry, onEdit, onDelete }: TimeEntryRowProps) {
+const TimeEntryRow = memo(function TimeEntryRow({ entry, highlighted, leaving, onEdit, onDelete }: TimeEntryRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const finished = entry.state === "finished";
   const range = entry.times[0];
   const requestDelete = () => onDelete(entry, sliding.current);
 
   return (
-    <IonItemSliding ref={sliding} className="time-entry">
+    <IonItemSliding ref={sliding} className={rowClass(highlighted, leaving)}>
       <IonItem
         lines="full"
         className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
@@ -120,10 +173,17 @@ const TimeEntryRow = memo(function TimeEntryRow({ entry, onEdit, onDelete }: Tim
           <span className="time-entry-text">
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
+            {entry.times.length > 1 && <FurtherRanges entry={entry} />}
           </span>
           {range && (
             <span className="time-entry-range">
-              <span className="time-entry-duration">{formatDuration(range.start, range.end)}</span>
+              <span className="time-entry-duration">
+                {range.end === null ? (
+                  <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} />
+                ) : (
+                  formatDuration(range.start, range.end)
+                )}
+              </span>
               <span className="time-entry-span">{timeSpan(range.start, range.end)}</span>
             </span>
           )}
@@ -147,29 +207,125 @@ const TimeEntryRow = memo(function TimeEntryRow({ entry, onEdit, onDelete }: Tim
   );
 });
 
+// A day's label turns from "Heute" to "Gestern" at midnight, so every header follows the clock.
+const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: DayHeader }) {
+  useTick();
+  return (
+    <h2 className="time-entry-day">
+      <span className="time-entry-day-label">{dayLabel(header.day, now())}</span>
+      {header.day !== null && (
+        <span className="time-entry-day-total">
+          <TotalText total={header.total} />
+        </span>
+      )}
+    </h2>
+  );
+});
+
+function WeekTotal({ rows }: { rows: readonly TimesheetRow[] }) {
+  useTick();
+  const total = weekTotal(rows, now());
+  return (
+    <div className="timetracker-week">
+      <span className="timetracker-week-label">Diese Woche</span>
+      <span className="timetracker-week-total">{formatElapsed(totalMicrosAt(total, now()))}</span>
+    </div>
+  );
+}
+
+// Room below the last row, so the add button never covers it.
+function ListEnd() {
+  return <div className="time-entry-list-end" aria-hidden="true" />;
+}
+
+const HIGHLIGHT_MS = 1600;
+const ROW_HEIGHT_ESTIMATE = 66;
+const ROWS_BEYOND_VIEW_PX = { top: 400, bottom: 100 };
+
+/** A booking to bring into view once the list shows it; a new request object for every save. */
+export interface RevealRequest {
+  id: string;
+}
+
 interface TimeEntryListProps {
   entries: readonly TimeEntry[];
+  leaving: ReadonlySet<TimeEntry>;
+  reveal: RevealRequest | null;
+  onRevealed: () => void;
+  onRefresh: (detail: RefresherEventDetail) => void;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
 
-function TimeEntryList({ entries, onEdit, onDelete }: TimeEntryListProps) {
-  const keys = useMemo(() => rowKeys(entries), [entries]);
+function TimeEntryList({ entries, leaving, reveal, onRevealed, onRefresh, onEdit, onDelete }: TimeEntryListProps) {
+  const rows = useMemo(() => timesheetRows(entries), [entries]);
+  const list = useRef<VirtuosoHandle>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per request, on the items the reload brought.
+  useEffect(() => {
+    if (!reveal) return;
+    onRevealed();
+    const index = rows.findIndex((row) => row.entry.id === reveal.id);
+    if (index < 0) return;
+    list.current?.scrollToIndex({ index, align: "center", behavior: "auto" });
+    setHighlighted(rows[index].key);
+  }, [reveal]);
+
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  // A header travels with the row below it, so that rows of one height make up the list's estimate.
+  const itemContent = (_index: number, row: TimesheetRow) => (
+    <>
+      {row.header && <DayHeaderRow header={row.header} />}
+      <TimeEntryRow
+        entry={row.entry}
+        highlighted={row.key === highlighted}
+        leaving={leaving.has(row.entry)}
+        onEdit={onEdit}
+        onDelete={onDelete}
+      />
+    </>
+  );
+
   return (
-    <Virtuoso
-      className="time-entry-list"
-      data={entries}
-      computeItemKey={(index) => keys[index]}
-      itemContent={(_index, entry) => <TimeEntryRow entry={entry} onEdit={onEdit} onDelete={onDelete} />}
-    />
+    <div className="timetracker-sheet">
+      <WeekTotal rows={rows} />
+      <Virtuoso
+        ref={list}
+        className="time-entry-list ion-content-scroll-host"
+        data={rows}
+        computeItemKey={(_index, row) => row.key}
+        // A plain row's height: the first picture then draws every row in view at once instead of measuring
+        // one first, whose header would make every row seem taller.
+        defaultItemHeight={ROW_HEIGHT_ESTIMATE}
+        // Rows above the view stay drawn for a while, so a row just scrolled past is still there to find;
+        // below, only a little, so that the first picture draws few rows.
+        increaseViewportBy={ROWS_BEYOND_VIEW_PX}
+        itemContent={itemContent}
+        components={{ Footer: ListEnd }}
+      />
+      {/* After the list, so that it finds the list's scroller when it connects. */}
+      <IonRefresher slot="fixed" onIonRefresh={(event) => onRefresh(event.detail)}>
+        <IonRefresherContent />
+      </IonRefresher>
+    </div>
   );
 }
 
-function TimetrackerBody({
-  controller,
-  ...list
-}: { controller: TimetrackerController } & Omit<TimeEntryListProps, "entries">) {
-  if (controller.isLoading) {
+interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
+  controller: TimetrackerController;
+  /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
+  keepList: boolean;
+  onRetry: () => void;
+}
+
+function TimetrackerBody({ controller, keepList, onRetry, ...list }: TimetrackerBodyProps) {
+  if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
         <IonSpinner name="circular" color="primary" aria-hidden="true" />
@@ -181,6 +337,9 @@ function TimetrackerBody({
     return (
       <div className="timetracker-centered">
         <p className="timetracker-message timetracker-error">{`Fehler beim Laden:\n${controller.errorMessage}`}</p>
+        <IonButton className="timetracker-retry" onClick={onRetry}>
+          Erneut versuchen
+        </IonButton>
       </div>
     );
   }
@@ -192,6 +351,23 @@ function TimetrackerBody({
     );
   }
   return <TimeEntryList entries={controller.entries} {...list} />;
+}
+
+const loadBookingForm = () => import("./timertracker_new_entry");
+// The form and its pickers come only when a form opens, so the list's own code stays small.
+const LazyBookingForm = lazy(() => loadBookingForm().then((module) => ({ default: module.NewTimeEntryScreen })));
+
+interface BookingFormProps {
+  entry: TimeEntry | null;
+  onClose: (result: NewTimeEntryResult | null) => void;
+}
+
+function BookingForm(props: BookingFormProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyBookingForm {...props} />
+    </Suspense>
+  );
 }
 
 /**
@@ -209,7 +385,7 @@ function useBookingForm(): (entry: TimeEntry | null) => Promise<NewTimeEntryResu
     }),
     [entry],
   );
-  const [present, dismiss] = useIonModal(NewTimeEntryScreen, props);
+  const [present, dismiss] = useIonModal(BookingForm, props);
   return (booking) =>
     new Promise((resolve) => {
       if (isOpen.current) return resolve(null);
@@ -240,13 +416,44 @@ function useDeleteConfirmation(): () => Promise<boolean> {
     });
 }
 
+const LEAVE_MS = 320;
+
+/** The row slides out to the left, then closes its gap; at once for those who asked for less motion. */
+async function slideOut(row: HTMLElement | null): Promise<void> {
+  if (!row || prefersReducedMotion()) return;
+  const height = `${row.offsetHeight}px`;
+  const animation = row.animate(
+    [
+      { transform: "translateX(0)", height },
+      { transform: "translateX(-100%)", height, offset: 0.6 },
+      { transform: "translateX(-100%)", height: "0px" },
+    ],
+    { duration: LEAVE_MS, easing: "ease-in", fill: "forwards" },
+  );
+  await animation.finished.catch(() => undefined);
+}
+
+/** The screen's minute clock, running while the screen is open. */
+function useMinuteClock(): MinuteClock {
+  const [clock] = useState(() => new MinuteClock());
+  useEffect(() => {
+    clock.start();
+    return () => clock.stop();
+  }, [clock]);
+  return clock;
+}
+
 export function TimetrackerScreen() {
   const [controller] = useState(() => new TimetrackerController(new TimetrackerService(backendBaseUrl)));
   const stillOpen = useStillOpen();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const clock = useMinuteClock();
   const openForm = useBookingForm();
   const confirmDelete = useDeleteConfirmation();
   const deleting = useRef(new Set<TimeEntry>());
+  const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
+  const [quietWork, setQuietWork] = useState(0);
+  const [reveal, setReveal] = useState<RevealRequest | null>(null);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
   // closed its listener is gone, so nothing redraws it.
@@ -256,38 +463,66 @@ export function TimetrackerScreen() {
     return () => controller.removeListener(redraw);
   }, [controller]);
 
+  // Fetched while the list shows, so that the first tap on add or a row opens the form at once.
+  useEffect(() => {
+    const idle = window.setTimeout(() => void loadBookingForm().catch(() => undefined), 500);
+    return () => window.clearTimeout(idle);
+  }, []);
+
+  /** Runs work that reloads the list while the list stays where it is. */
+  async function quietly(work: () => Promise<void>): Promise<void> {
+    setQuietWork((count) => count + 1);
+    try {
+      await work();
+    } finally {
+      if (stillOpen.current) setQuietWork((count) => count - 1);
+    }
+  }
+
+  async function refresh(detail: RefresherEventDetail) {
+    await quietly(() => controller.loadTrackers());
+    if (stillOpen.current) await detail.complete();
+  }
+
   async function runSave(
     save: (form: NewTimeEntryResult) => Promise<void>,
     form: NewTimeEntryResult,
     texts: SaveTexts,
-  ) {
+  ): Promise<boolean> {
     try {
       await save(form);
       if (stillOpen.current) showMessageBar(texts.success, "success");
+      return stillOpen.current;
     } catch {
       if (stillOpen.current) showMessageBar(texts.failure, "error");
+      return false;
     }
   }
 
   async function newDialogBuilderNewTimeEntry() {
     const form = await openForm(null);
     if (!form || !stillOpen.current) return;
-    await runSave(
+    const known = new Set(controller.entries.map((entry) => entry.id));
+    const saved = await runSave(
       (result) => controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime),
       form,
       CREATE_TEXTS,
     );
+    // The backend names a new booking itself: it is the one the list did not hold before.
+    const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
+    if (created) setReveal({ id: created.id });
   }
 
   async function openEditEntryDialog(booking: TimeEntry) {
     const form = await openForm(booking);
     if (!form || !stillOpen.current) return;
-    await runSave(
+    const saved = await runSave(
       (result) =>
         controller.updateEntry(booking, result.title, result.notice, result.startDateTime, result.endDateTime),
       form,
       UPDATE_TEXTS,
     );
+    if (saved) setReveal({ id: booking.id });
   }
 
   // A swipe that ends on the option fires both the swipe and the tap: one confirmation per row.
@@ -297,9 +532,14 @@ export function TimetrackerScreen() {
     try {
       const confirmed = await confirmDelete();
       if (!stillOpen.current) return;
-      await sliding?.close();
-      if (!confirmed || !stillOpen.current) return;
-      await controller.deleteEntry(booking);
+      if (!confirmed) {
+        await sliding?.close();
+        return;
+      }
+      const deletion = quietly(() => controller.deleteEntry(booking));
+      await slideOut(sliding);
+      if (stillOpen.current) setLeaving((current) => new Set(current).add(booking));
+      await deletion;
       if (stillOpen.current) showMessageBar("Eintrag gelöscht", "success");
     } catch (error) {
       if (stillOpen.current) showMessageBar(`Löschen fehlgeschlagen: ${failureText(error)}`, "error");
@@ -312,11 +552,19 @@ export function TimetrackerScreen() {
     <IonPage>
       <TitleBar title="Time Tracker" backHref={routes.dashboard} />
       <IonContent className="timetracker-content" scrollY={false}>
-        <TimetrackerBody
-          controller={controller}
-          onEdit={(booking) => void openEditEntryDialog(booking)}
-          onDelete={(booking, sliding) => void deleteWithConfirmation(booking, sliding)}
-        />
+        <ClockContext.Provider value={clock}>
+          <TimetrackerBody
+            controller={controller}
+            keepList={quietWork > 0}
+            leaving={leaving}
+            reveal={reveal}
+            onRevealed={() => setReveal(null)}
+            onRefresh={(detail) => void refresh(detail)}
+            onRetry={() => void controller.loadTrackers()}
+            onEdit={(booking) => void openEditEntryDialog(booking)}
+            onDelete={(booking, sliding) => void deleteWithConfirmation(booking, sliding)}
+          />
+        </ClockContext.Provider>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             className="timetracker-add"

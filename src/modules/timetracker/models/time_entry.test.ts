@@ -215,16 +215,39 @@ describe("the save body", () => {
     `{"start":"2024-05-06T06:00:00Z"},{"start":"2024-05-06T10:00:00Z","end":"2024-05-06T11:00:00Z"},` +
     `{"start":"2024-05-06T12:00:00Z","end":"2024-05-06T13:00:00Z"}]}`;
 
-  test("of a changed booking carries its references and version digit for digit, with one range", () => {
+  test("of a changed booking carries its references and version digit for digit, and every range", async () => {
     const entry = read(editedJson);
     const start = instant("2024-05-06T06:15:00Z");
     const end = instant("2024-05-06T07:00:00.5Z");
     const body = saveBody(updateWriteObject(entry, { title: "Neu", notice: "neue Notiz", start, end }));
     expect(stringifyJson(body)).toBe(
       '{"data":{"version":9007199254740993,"id":"b-7","title":"Neu","state":"running",' +
-        '"times":[{"start":"2024-05-06T06:15:00.000Z","end":"2024-05-06T07:00:00.500Z"}],' +
+        '"times":[{"start":"2024-05-06T06:15:00.000Z","end":"2024-05-06T07:00:00.500Z"},' +
+        '{"start":"2024-05-06T10:00:00.000Z","end":"2024-05-06T11:00:00.000Z"},' +
+        '{"start":"2024-05-06T12:00:00.000Z","end":"2024-05-06T13:00:00.000Z"}],' +
         '"uuid":"u-7","contact_id":"c-7","queue_entry_id":"q-7","ref_code":"R-7","notice":"neue Notiz"},"data_owners":[]}',
     );
+  });
+
+  test.each([
+    ["without an end keeps the first range open", null, [{ start: "2024-05-06T06:15:00.000Z" }]],
+    [
+      "with an end closes it",
+      instant("2024-05-06T08:00:00Z"),
+      [{ start: "2024-05-06T06:15:00.000Z", end: "2024-05-06T08:00:00.000Z" }],
+    ],
+  ])("a running booking saved %s and keeps the open range after it", (_case, end, first) => {
+    const entry = read(
+      `{"id":"r","state":"running",${CREATED},"times":[{"start":"2024-05-06T06:00:00Z"},` +
+        `{"start":"2024-05-06T05:00:00Z","end":"2024-05-06T05:30:00Z"},{"start":"2024-05-06T09:00:00Z","end":null}]}`,
+    );
+    const body = updateWriteObject(entry, { title: "Läuft", notice: "", start: instant("2024-05-06T06:15:00Z"), end });
+    expect(body.state).toBe("running");
+    expect(body.times).toEqual([
+      ...first,
+      { start: "2024-05-06T05:00:00.000Z", end: "2024-05-06T05:30:00.000Z" },
+      { start: "2024-05-06T09:00:00.000Z" },
+    ]);
   });
 
   test("of a changed booking whose note was emptied has no notice key", () => {

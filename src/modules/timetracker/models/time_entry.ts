@@ -157,25 +157,31 @@ export class TimeEntry implements TimeEntryFields {
   }
 }
 
-/** What the form hands over for a save. */
+/** What the form hands over for a save; no end keeps an open range running. */
 export interface TimeEntryInput {
   title: string;
   notice: string;
   start: DateTime;
-  end: DateTime;
+  end: DateTime | null;
 }
 
-function rangeObject(start: DateTime, end: DateTime): JsonObject {
-  return { start: toUtcText(start), end: toUtcText(end) };
+function rangeObject(range: TimeRange): JsonObject {
+  const object: JsonObject = { start: toUtcText(range.start) };
+  if (range.end !== null) object.end = toUtcText(range.end);
+  return object;
 }
 
-function writeObject(base: Omit<TimeEntryFields, "title" | "notice" | "times">, input: TimeEntryInput): JsonObject {
+function writeObject(
+  base: Omit<TimeEntryFields, "title" | "notice" | "times">,
+  input: TimeEntryInput,
+  otherRanges: readonly TimeRange[],
+): JsonObject {
   const object: JsonObject = {
     version: integerNumber(base.version),
     id: base.id,
     title: input.title,
     state: base.state,
-    times: [rangeObject(input.start, input.end)],
+    times: [new TimeRange(input.start, input.end), ...otherRanges].map(rangeObject),
     uuid: base.uuid,
     contact_id: base.contactId,
     queue_entry_id: base.queueEntryId,
@@ -198,12 +204,16 @@ export function createWriteObject(input: TimeEntryInput, nowMilliseconds: number
       refCode: "",
     },
     input,
+    [],
   );
 }
 
-/** The write object of a changed booking: one range only, the others are dropped. */
+/**
+ * The write object of a changed booking: the edited first range, then the booking's other ranges as
+ * they were read, since the backend keeps only the ranges it is sent.
+ */
 export function updateWriteObject(entry: TimeEntry, input: TimeEntryInput): JsonObject {
-  return writeObject(entry, input);
+  return writeObject(entry, input, entry.times.slice(1));
 }
 
 export function saveBody(writeObject: JsonObject): JsonObject {

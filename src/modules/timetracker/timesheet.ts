@@ -1,0 +1,146 @@
+/**
+ * The booking list read as a timesheet: day headers between the rows, day and week totals and each
+ * booking's total over all its ranges. The rows keep the backend's order; a header goes wherever the
+ * local day of a booking's first start differs from the row before.
+ */
+import { type DateTime, deviceTimeZone, localDayNumber, microsecondsBetween, Temporal } from "../../platform/date_time";
+import type { TimeEntry } from "./models/time_entry";
+
+const MICROS_PER_HOUR = 3_600_000_000n;
+const MICROS_PER_MINUTE = 60_000_000n;
+
+function twoDigits(value: number | bigint): string {
+  return String(value).padStart(2, "0");
+}
+
+/** Elapsed microseconds as H:MM, hours filled to two digits; both parts truncate toward zero. */
+export function formatElapsed(micros: bigint): string {
+  const hours = micros / MICROS_PER_HOUR;
+  const minutes = (((micros / MICROS_PER_MINUTE) % 60n) + 60n) % 60n;
+  return `${twoDigits(hours)}:${twoDigits(minutes)}`;
+}
+
+/** A sum of ranges: the closed ones added up once, the open ones counted up to the moment it is read. */
+export interface Total {
+  readonly closedMicros: bigint;
+  readonly openStarts: readonly DateTime[];
+}
+
+const NO_TIME: Total = { closedMicros: 0n, openStarts: [] };
+
+function addRanges(total: Total, entry: TimeEntry): Total {
+  let closedMicros = total.closedMicros;
+  let openStarts = total.openStarts;
+  for (const range of entry.times) {
+    if (range.end === null) openStarts = [...openStarts, range.start];
+    else closedMicros += microsecondsBetween(range.start, range.end);
+  }
+  return { closedMicros, openStarts };
+}
+
+export function totalOf(entries: readonly TimeEntry[]): Total {
+  return entries.reduce(addRanges, NO_TIME);
+}
+
+export function totalMicrosAt(total: Total, at: DateTime): bigint {
+  return total.openStarts.reduce((sum, start) => sum + microsecondsBetween(start, at), total.closedMicros);
+}
+
+/** The local day of a booking's first start, as days since 1970-01-01; null without ranges. */
+function dayOf(entry: TimeEntry, zone: string = deviceTimeZone()): number | null {
+  const first = entry.times[0];
+  return first ? localDayNumber(first.start, zone) : null;
+}
+
+export interface DayHeader {
+  /** Null gathers the bookings without ranges. */
+  readonly day: number | null;
+  readonly total: Total;
+}
+
+/** One row of the list, with the header of its day when the day changes there. */
+export interface TimesheetRow {
+  readonly key: string;
+  readonly entry: TimeEntry;
+  /** The local day of its first start; null without ranges. */
+  readonly day: number | null;
+  readonly header: DayHeader | null;
+}
+
+/** Row keys follow the booking ids; repeated or empty ids get a running suffix so rows stay distinct. */
+function rowKeys(entries: readonly TimeEntry[]): string[] {
+  const seen = new Set<string>();
+  const repeats = new Map<string, number>();
+  return entries.map(({ id }) => {
+    if (!seen.has(id)) {
+      seen.add(id);
+      return id;
+    }
+    const count = (repeats.get(id) ?? 0) + 1;
+    repeats.set(id, count);
+    return `${id}\u0000${count}`;
+  });
+}
+
+/** The rows in the backend's order, a header at each change of day; a day's total covers all its bookings. */
+export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
+  const zone = deviceTimeZone();
+  const days = entries.map((entry) => dayOf(entry, zone));
+  const totals = new Map<number | null, Total>();
+  entries.forEach((entry, index) => {
+    totals.set(days[index], addRanges(totals.get(days[index]) ?? NO_TIME, entry));
+  });
+  const keys = rowKeys(entries);
+  return entries.map((entry, index) => {
+    const day = days[index];
+    const startsDay = index === 0 || days[index - 1] !== day;
+    return { key: keys[index], entry, day, header: startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null };
+  });
+}
+
+/** ISO weekday, Monday 1 to Sunday 7; 1970-01-01 was a Thursday. */
+function weekdayOf(day: number): number {
+  return ((((day + 3) % 7) + 7) % 7) + 1;
+}
+
+/** The bookings whose first start lies in the local week (Monday to Sunday) of the given moment. */
+export function weekTotal(rows: readonly TimesheetRow[], at: DateTime): Total {
+  const today = localDayNumber(at);
+  const monday = today - weekdayOf(today) + 1;
+  return totalOf(
+    rows.filter(({ day }) => day !== null && day >= monday && day <= monday + 6).map(({ entry }) => entry),
+  );
+}
+
+const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
+const MONTHS = [
+  "Januar",
+  "Februar",
+  "März",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
+];
+const EPOCH_DAY = Temporal.PlainDate.from("1970-01-01");
+
+/** "Heute", "Gestern", else "Samstag, 19. Dezember", with the year when it is not the current one. */
+export function dayLabel(day: number | null, at: DateTime): string {
+  if (day === null) return "Ohne Zeitraum";
+  const today = localDayNumber(at);
+  if (day === today) return "Heute";
+  if (day === today - 1) return "Gestern";
+  const date = EPOCH_DAY.add({ days: day });
+  const label = `${WEEKDAYS[weekdayOf(day) - 1]}, ${date.day}. ${MONTHS[date.month - 1]}`;
+  return date.year === EPOCH_DAY.add({ days: today }).year ? label : `${label} ${date.year}`;
+}
+
+/** "+2 weitere Zeiträume" for the ranges a row does not show. */
+export function furtherRangesText(count: number): string {
+  return count === 1 ? "+1 weiterer Zeitraum" : `+${count} weitere Zeiträume`;
+}
