@@ -36,7 +36,7 @@ export const ChatBubble = memo(function ChatBubble({ message, speaking }: { mess
   return <div className={`chat-bubble ${side}${speaking ? " chat-bubble-speaking" : ""}`}>{message.text}</div>;
 });
 
-interface MessageListProps {
+interface LineStates {
   messages: readonly ChatMessage[];
   retryWords: ReadonlyMap<number, string>;
   speakingLine: number | null;
@@ -44,28 +44,72 @@ interface MessageListProps {
   onRetry: (line: number) => void;
 }
 
-// Only a change of the lines or their state redraws the list, so typing never does.
-const MessageList = memo(function MessageList({
+// Lines are drawn in blocks; a block off screen is neither laid out nor painted, so a long chat stays quick.
+const BLOCK_LINES = 50;
+
+interface LineBlockProps extends LineStates {
+  start: number;
+}
+
+const inBlock = (line: number | null, start: number) => line !== null && line >= start && line < start + BLOCK_LINES;
+
+/** A block redraws only when one of its own lines, or their state, changed. */
+function sameBlock(before: LineBlockProps, after: LineBlockProps): boolean {
+  if (before.start !== after.start || before.canRetry !== after.canRetry || before.onRetry !== after.onRetry)
+    return false;
+  const { start } = after;
+  if (inBlock(before.speakingLine, start) !== inBlock(after.speakingLine, start)) return false;
+  if (inBlock(after.speakingLine, start) && before.speakingLine !== after.speakingLine) return false;
+  for (let line = start; line < start + BLOCK_LINES; line++) {
+    if (before.messages[line] !== after.messages[line]) return false;
+    if (before.retryWords.has(line) !== after.retryWords.has(line)) return false;
+  }
+  return true;
+}
+
+const LineBlock = memo(function LineBlock({
   messages,
+  start,
   retryWords,
   speakingLine,
   canRetry,
   onRetry,
-}: MessageListProps) {
+}: LineBlockProps) {
+  const lines = messages.slice(start, start + BLOCK_LINES);
+  return (
+    <div className="chat-block">
+      {lines.map((message, offset) => {
+        const line = start + offset;
+        return (
+          // Lines are only ever appended, so the position identifies a line.
+          <Fragment key={line}>
+            <ChatBubble message={message} speaking={line === speakingLine} />
+            {retryWords.has(line) && (
+              <IonButton
+                className="chat-retry-button"
+                fill="outline"
+                disabled={!canRetry}
+                onClick={() => onRetry(line)}
+              >
+                <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+                Erneut senden
+              </IonButton>
+            )}
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}, sameBlock);
+
+// Only a change of the lines or their state redraws the list, so typing never does.
+const MessageList = memo(function MessageList(states: LineStates) {
+  const starts: number[] = [];
+  for (let start = 0; start < states.messages.length; start += BLOCK_LINES) starts.push(start);
   return (
     <div className="chat-list" role="log" aria-label="Unterhaltung">
-      {messages.map((message, index) => (
-        // Lines are only ever appended, so the position identifies a line.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-        <Fragment key={index}>
-          <ChatBubble message={message} speaking={index === speakingLine} />
-          {retryWords.has(index) && (
-            <IonButton className="chat-retry-button" fill="outline" disabled={!canRetry} onClick={() => onRetry(index)}>
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-              Erneut senden
-            </IonButton>
-          )}
-        </Fragment>
+      {starts.map((start) => (
+        <LineBlock key={start} start={start} {...states} />
       ))}
     </div>
   );
@@ -162,7 +206,8 @@ export function ZarvoScreen() {
           messages={state.messages}
           retryWords={state.retryWords}
           speakingLine={state.speakingLine}
-          canRetry={!isSending}
+          // Without error lines the flag stays put, so a send redraws the list only for its new lines.
+          canRetry={state.retryWords.size > 0 && !isSending}
           onRetry={retry}
         />
         {state.heardWords !== null && <div className="chat-heard">{state.heardWords || "Ich höre zu…"}</div>}
