@@ -3,10 +3,10 @@ import { type BenchContext, type BenchRow, type BenchSection, median } from "./b
 import { MOBILE } from "./throttle";
 
 const SHORT_HISTORY_EXCHANGES = 2;
-const LONG_HISTORY_EXCHANGES = 250;
+const LONG_HISTORY_EXCHANGES = 1000;
 const SPOKEN_ANSWERS = 50;
 const HEAP_CHECKPOINT = 10;
-const LONG_TO_SHORT_TARGET = 1.3;
+const LONG_TO_SHORT_TARGET = 1.2;
 const KIB = 1024;
 
 const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
@@ -87,12 +87,12 @@ async function buildHistory(page: Page, cdp: CDPSession, exchanges: number): Pro
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await page.evaluate(`(async () => {
     const chat = document.querySelector("${CURRENT_PAGE}");
-    const list = chat.querySelector(".chat-list");
+    const lines = chat.querySelector(".chat-list").getElementsByClassName("chat-bubble");
     const field = chat.querySelector(".chat-input textarea");
     const button = chat.querySelector(".chat-send-button");
     const settled = (count) => new Promise((resolve) => {
       const look = () => {
-        if (list.children.length >= count && !chat.querySelector(".chat-send-spinner")) resolve();
+        if (lines.length >= count && !chat.querySelector(".chat-send-spinner")) resolve();
         else requestAnimationFrame(look);
       };
       look();
@@ -113,13 +113,13 @@ async function sendToAnswer(page: Page): Promise<number> {
   const chat = page.locator(CURRENT_PAGE);
   await chat.getByPlaceholder("Nachricht eingeben...").fill("Wie viele Stunden habe ich heute gebucht?");
   await page.evaluate(`(() => {
-    const list = document.querySelector("${CURRENT_PAGE} .chat-list");
-    const before = list.children.length;
+    const lines = document.querySelector("${CURRENT_PAGE} .chat-list").getElementsByClassName("chat-bubble");
+    const before = lines.length;
     window.answerShown = new Promise((resolve) => {
       document.addEventListener("click", (event) => {
         const pressed = event.timeStamp;
         const look = () => {
-          if (list.children.length >= before + 2) requestAnimationFrame(() => resolve(performance.now() - pressed));
+          if (lines.length >= before + 2) requestAnimationFrame(() => resolve(performance.now() - pressed));
           else requestAnimationFrame(look);
         };
         requestAnimationFrame(look);

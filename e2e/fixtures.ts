@@ -178,6 +178,23 @@ export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>>
   return () => page.evaluate(() => (window as unknown as { audioTrace: () => AudioTrace }).audioTrace());
 }
 
+/** Milliseconds from the next key press (or tap) to the moment every audio element of the page is paused. */
+export function msFromKeyToSilence(page: Page, event: "keydown" | "pointerdown" = "keydown"): Promise<number> {
+  return page.evaluate(
+    (type) =>
+      new Promise<number>((resolve) => {
+        const trace = (window as unknown as { audioTrace: () => { allPaused: boolean } }).audioTrace;
+        const started = () => {
+          const at = performance.now();
+          const look = () => (trace().allPaused ? resolve(performance.now() - at) : setTimeout(look, 2));
+          look();
+        };
+        document.addEventListener(type, started, { capture: true, once: true });
+      }),
+    event,
+  );
+}
+
 // The assistant chat, for its browser tests (typed and spoken questions).
 
 export const CHAT_GREETING =

@@ -358,6 +358,66 @@ test("the settings open on top of the chat and count for the next answer once cl
   expect(speech).toHaveLength(1);
 });
 
+test.describe("the settings dialog, however it closes, counts for the next answer", () => {
+  const closings: Array<[string, (page: Page) => Promise<void>]> = [
+    ["by Escape", (page) => page.keyboard.press("Escape")],
+    [
+      "by its backdrop",
+      // On a phone the dialog covers the backdrop, so the tap reaches it as the toolkit's own event would.
+      async (page) => {
+        await page.locator("ion-modal ion-backdrop").dispatchEvent("click");
+      },
+    ],
+  ];
+  for (const [name, close] of closings) {
+    test(name, async ({ page }) => {
+      await answerMessages(page);
+      const speech = await serveSpeech(page, 0.3);
+      await openChat(page);
+      await chat(page).getByRole("button", { name: "Einstellungen", exact: true }).click();
+      const settings = page.locator("ion-modal");
+      await settings.getByRole("switch", { name: "Sprachausgabe aktivieren", exact: true }).click();
+      await expect(page.getByText("Einstellungen gespeichert")).toBeVisible();
+      await close(page);
+      await expect(settings).toHaveCount(0);
+      await typeAndSend(page, "Frage");
+      await expect(chatLines(page)).toHaveText([GREETING, "Frage", "Antwort"]);
+      await expect.poll(() => speech.length).toBe(1);
+    });
+  }
+});
+
+test("a listening already running keeps its limits when the settings change meanwhile", async ({ page }) => {
+  await presetPreferences(page, { zarvo_pauseSeconds: "int:10" });
+  await installFakeSpeech(page);
+  const requests = await answerMessages(page);
+  await openChat(page);
+  await chatMicButton(page).click();
+  await waitForListening(page);
+  await chat(page).getByRole("button", { name: "Einstellungen", exact: true }).click();
+  const settings = page.locator("ion-modal");
+  const pause = settings.locator("ion-range.settings-pause");
+  await pause.evaluate((range) => range.dispatchEvent(new CustomEvent("ionChange", { detail: { value: 2 } })));
+  await expect(page.getByText("Einstellungen gespeichert")).toBeVisible();
+  await settings.getByRole("button", { name: "Zurück", exact: true }).click();
+  await expect(settings).toHaveCount(0);
+
+  await hear(page, "Noch am Überlegen");
+  // Three seconds without words: the new pause of 2 s would have ended it, the old one of 10 s does not.
+  await page.waitForTimeout(3000);
+  expect(requests).toHaveLength(0);
+  await expect(chatMicButton(page)).toBeEnabled();
+  await expect(currentPage(page).locator("ion-button.chat-mic-button")).toHaveClass(/chat-mic-listening/);
+  await endListening(page);
+  await expect(chatLines(page)).toHaveText([GREETING, "Noch am Überlegen", "Antwort"]);
+
+  await chatMicButton(page).click();
+  await waitForListening(page, 2);
+  await hear(page, "Zweite");
+  // The next listening ends by the new pause.
+  await expect.poll(() => requests.length, { timeout: 4000 }).toBe(2);
+});
+
 test.describe("missing login data", () => {
   test("no key at the moment of sending: the login screen replaces the chat and nothing is sent", async ({ page }) => {
     const requests = await answerMessages(page);

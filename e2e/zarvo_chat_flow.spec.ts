@@ -3,6 +3,7 @@ import {
   currentPage,
   DEMO_PASSWORD,
   expect,
+  msFromKeyToSilence,
   presetPreferences,
   signInToDashboard,
   test,
@@ -55,4 +56,33 @@ test("the demo account asks about today's bookings and hears the answer to its e
     expect(line).not.toContain(apiKey);
     expect(line).not.toContain(DEMO_PASSWORD);
   }
+});
+
+test("the Stopp control ends the demo assistant's spoken answer within 200 ms of the tap", async ({ page }) => {
+  test.setTimeout(60_000);
+  const logLines = collectLogLines(page);
+  const audio = await traceAudio(page);
+  await presetPreferences(page, { zarvo_tts_enabled: "bool:true" });
+  await signInToDashboard(page);
+  await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+  const chat = currentPage(page);
+  const send = chat.getByRole("button", { name: "Senden", exact: true });
+  await expect(send).toBeEnabled();
+  await chat.getByPlaceholder("Nachricht eingeben...").fill("Was habe ich diese Woche gebucht?");
+  await send.click();
+  await expect
+    .poll(async () => (await audio()).events.some((event) => event.type === "playing" && event.duration > 2), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+
+  const untilSilent = msFromKeyToSilence(page, "pointerdown");
+  await chat.getByRole("button", { name: "Stopp", exact: true }).click();
+  expect(await untilSilent).toBeLessThan(200);
+  await expect(send).toBeEnabled();
+  await expect(chat.getByRole("button", { name: "Stopp", exact: true })).toHaveCount(0);
+  await expect(chat.locator(".chat-bubble")).toHaveCount(3);
+  await expect(chat.locator(".chat-bubble").nth(2)).toContainText(/^Du hast diese Woche \d+ Buchung/);
+  expect((await audio()).events.filter((event) => event.type === "ended" && event.duration > 1)).toEqual([]);
+  await expect.poll(() => logLines.includes("TTS-Aufruf beendet")).toBe(true);
 });

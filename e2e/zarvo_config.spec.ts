@@ -312,6 +312,61 @@ test.describe("assistant settings screen", () => {
     await expect(slider(screen, "Sprachgeschwindigkeit")).toHaveClass(/range-disabled/);
   });
 
+  test.describe("a refused save leaks into no later one", () => {
+    /** The browser refuses every write while `refused`; the first refusal is awaited through its red bar. */
+    async function refuseWrites(page: Page, refused: boolean): Promise<void> {
+      await page.evaluate((refuse) => {
+        const w = window as unknown as { realSetItem?: Storage["setItem"] };
+        w.realSetItem ??= Storage.prototype.setItem;
+        Storage.prototype.setItem = refuse
+          ? () => {
+              throw new DOMException("quota", "QuotaExceededError");
+            }
+          : w.realSetItem;
+      }, refused);
+    }
+    const refusedBar = (page: Page) => expect(bars(page)).toHaveText("Einstellungen konnten nicht gespeichert werden.");
+
+    test("a refused switch followed by a slider change: the switch stays off and is stored off", async ({ page }) => {
+      const screen = await openSettings(page);
+      await refuseWrites(page, true);
+      await switchFor(screen, "Sprachausgabe aktivieren").click();
+      await refusedBar(page);
+      await refuseWrites(page, false);
+      await slider(screen, "Pause bis Stopp").evaluate((range) =>
+        range.dispatchEvent(new CustomEvent("ionChange", { detail: { value: 9 } })),
+      );
+      await expect(bars(page)).toHaveText(SAVED);
+      await expect(screen.getByText("9 Sekunden", { exact: true })).toBeVisible();
+      await expect(switchFor(screen, "Sprachausgabe aktivieren")).not.toBeChecked();
+      expect([await stored(page, "zarvo_tts_enabled"), await stored(page, "zarvo_pauseSeconds")]).toEqual([
+        "bool:false",
+        "int:9",
+      ]);
+    });
+
+    test("a refused slider release followed by a toggle: both store what is on display", async ({ page }) => {
+      const screen = await openSettings(page);
+      await refuseWrites(page, true);
+      await slider(screen, "Pause bis Stopp").evaluate((range) =>
+        range.dispatchEvent(new CustomEvent("ionChange", { detail: { value: 3 } })),
+      );
+      await refusedBar(page);
+      await expect(screen.getByText("3 Sekunden", { exact: true })).toBeVisible();
+      await refuseWrites(page, false);
+      await switchFor(screen, "Automatisch weiter zuhören").click();
+      await expect(bars(page)).toHaveText(SAVED);
+      await expect(switchFor(screen, "Automatisch weiter zuhören")).toBeChecked();
+      await expect(switchFor(screen, "Sprachausgabe aktivieren")).not.toBeChecked();
+      await expect(screen.getByText("3 Sekunden", { exact: true })).toBeVisible();
+      expect([
+        await stored(page, "zarvo_tts_enabled"),
+        await stored(page, "zarvo_auto_mic_enabled"),
+        await stored(page, "zarvo_pauseSeconds"),
+      ]).toEqual(["bool:false", "bool:true", "int:3"]);
+    });
+  });
+
   test("stored values outside the sliders are shown as they are", async ({ page }) => {
     await presetPreferences(page, { zarvo_pauseSeconds: "int:20", zarvo_tts_speed: "real:2" });
     const screen = await openSettings(page);

@@ -194,8 +194,33 @@ describe("playback", () => {
     const speaking = service.receiveTextAndPlaySpeech(API_KEY, "Hallo", 1);
     await until(() => player.played.length === 1);
     await service.dispose();
-    await expect(speaking).resolves.toBeUndefined();
+    await expect(speaking).resolves.toBe("stopped");
     expect(player.calls.at(-1)).toBe("release");
+  });
+
+  test.each([
+    ["played to its end", () => player.finish(), "finished", ["stop", "play"]],
+    ["stopped on request", (service: AudioOutputService) => service.stopSpeech(), "stopped", ["stop", "play", "stop"]],
+    ["paused by something else", () => player.report("paused"), "interrupted", ["stop", "play"]],
+  ])("speech %s ends its wait without a failure, telling how", async (_case, end, how, calls) => {
+    server.answerWith(WAV);
+    const service = speaker();
+    const speaking = service.receiveTextAndPlaySpeech(API_KEY, "Hallo", 1);
+    await until(() => player.played.length === 1);
+    end(service);
+    await expect(speaking).resolves.toBe(how);
+    expect(player.calls).toEqual(calls);
+    expect(player.subscriberCount()).toBe(0);
+  });
+
+  test("a stop while the audio is still on its way keeps it from playing", async () => {
+    server.answerWith(WAV);
+    const service = speaker();
+    const speaking = service.receiveTextAndPlaySpeech(API_KEY, "Hallo", 1);
+    service.stopSpeech();
+    await expect(speaking).resolves.toBe("stopped");
+    await until(() => logged.some((line) => line.startsWith("TTS content-type: ")));
+    expect(player.played).toEqual([]);
   });
 
   test("a content type of no audio is still handed to the player unexamined", async () => {

@@ -6,9 +6,19 @@ import { logLine } from "../../platform/log";
 
 const SPEECH_INSTRUCTIONS = "Sprich klar, ruhig und freundlich mit natuerlicher Betonung.";
 
-// A stop, a pause nobody asked for or the player's release ends the wait without a failure,
+/**
+ * How a spoken answer ended: played to its end, stopped (by the user, by the next answer or by the
+ * player's release), or interrupted by a pause nobody here asked for, such as another app taking the audio.
+ */
+export type SpeechEnd = "finished" | "stopped" | "interrupted";
+
+// A stop, an unrequested pause or the player's release ends the wait without a failure,
 // so a chat never stays busy on speech that will not finish.
-const INTERRUPTIONS: ReadonlySet<PlayerState> = new Set(["stopped", "paused", "disposed"]);
+const INTERRUPTIONS: ReadonlyMap<PlayerState, SpeechEnd> = new Map([
+  ["stopped", "stopped"],
+  ["disposed", "stopped"],
+  ["paused", "interrupted"],
+]);
 
 function readableHeaders(headers: ReadonlyArray<readonly [string, string]>): string {
   return `{${headers.map(([name, value]) => `${name}: ${value}`).join(", ")}}`;
@@ -21,6 +31,7 @@ function headerValue(headers: ReadonlyArray<readonly [string, string]>, name: st
 /** Reads an answer aloud through the backend's speech endpoint; owns the chat's audio player. */
 export class AudioOutputService {
   private readonly speechUrl: string;
+  private stopRequested = false;
 
   constructor(
     private readonly player: AudioPlayer,
@@ -35,20 +46,29 @@ export class AudioOutputService {
     this.player.unlock();
   }
 
-  /** Completes once the audio has played to its end. */
-  async receiveTextAndPlaySpeech(apiKey: string, text: string, speed: number): Promise<void> {
+  /** Completes once the audio has played to its end, or once it was stopped or interrupted. */
+  async receiveTextAndPlaySpeech(apiKey: string, text: string, speed: number): Promise<SpeechEnd> {
+    this.stopRequested = false;
     try {
-      await this.fetchAndPlay(apiKey, text, speed);
+      return await this.fetchAndPlay(apiKey, text, speed);
     } catch (error) {
+      // A stop that lands while the audio is being started breaks that start; it is no failure.
+      if (this.stopRequested) return "stopped";
       throw new AppException(`AudioOutputService Fehler: ${failureText(error)}`);
     }
   }
 
-  async playAudioAndWait(bytes: Uint8Array): Promise<void> {
+  /** Ends the answer being spoken at once; a stop while its audio is still on the way keeps it from playing. */
+  stopSpeech(): void {
+    this.stopRequested = true;
+    void this.player.stop();
+  }
+
+  async playAudioAndWait(bytes: Uint8Array): Promise<SpeechEnd> {
     await this.player.stop();
-    let resolve = () => {};
+    let resolve: (end: SpeechEnd) => void = () => {};
     let reject: (error: Error) => void = () => {};
-    const finished = new Promise<void>((onDone, onFailure) => {
+    const finished = new Promise<SpeechEnd>((onDone, onFailure) => {
       resolve = onDone;
       reject = onFailure;
     });
@@ -60,10 +80,11 @@ export class AudioOutputService {
       settle();
     };
     subscriptions.push(
-      this.player.onComplete(() => end(resolve)),
+      this.player.onComplete(() => end(() => resolve("finished"))),
       this.player.onStateChange((state) => {
         logLine("PlayerState: ", state);
-        if (INTERRUPTIONS.has(state)) end(resolve);
+        const interruption = INTERRUPTIONS.get(state);
+        if (interruption) end(() => resolve(interruption));
       }),
       this.player.onError((error) => end(() => reject(error))),
     );
@@ -73,14 +94,14 @@ export class AudioOutputService {
       end(() => {});
       throw error;
     }
-    await finished;
+    return finished;
   }
 
   dispose(): Promise<void> {
     return this.player.release();
   }
 
-  private async fetchAndPlay(apiKey: string, text: string, speed: number): Promise<void> {
+  private async fetchAndPlay(apiKey: string, text: string, speed: number): Promise<SpeechEnd> {
     const body = stringifyJson({
       input: text,
       instructions: SPEECH_INSTRUCTIONS,
@@ -105,6 +126,7 @@ export class AudioOutputService {
     logLine("TTS content-type: ", headerValue(response.headers, "content-type") ?? "null");
     if (response.status !== 200) throw new AppException(`TTS Fehler ${response.status}: ${response.bodyText}`);
     if (response.bodyBytes.length === 0) throw new AppException("Leere Audio-Antwort erhalten");
-    await this.playAudioAndWait(response.bodyBytes);
+    if (this.stopRequested) return "stopped";
+    return this.playAudioAndWait(response.bodyBytes);
   }
 }

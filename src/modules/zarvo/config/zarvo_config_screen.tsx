@@ -190,22 +190,26 @@ export interface ZarvoConfigScreenProps {
 
 /**
  * The assistant settings: every toggle and every slider release is saved at once. Saves run one
- * after the other, each built on all changes made before it, so quick changes never undo each other.
+ * after the other, each built when it starts on the values then on display, so quick changes never
+ * undo each other and a refused change is never stored by a later save.
  */
 export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
   const router = useIonRouter();
   const stillOpen = useStillOpen();
   const [service] = useState(() => new ZarvoSettingsService());
   const [settings, setSettings] = useState<ZarvoSettings | null>(null);
-  // Every change made so far, also those whose save has not finished yet.
-  const latest = useRef<ZarvoSettings | null>(null);
+  // What is on display this moment, also before React has drawn it.
+  const shown = useRef<ZarvoSettings | null>(null);
   const saves = useRef<Promise<void>>(Promise.resolve());
+
+  const show = (next: ZarvoSettings) => {
+    shown.current = next;
+    setSettings(next);
+  };
 
   const loadSettings = async () => {
     const loaded = await service.load();
-    if (!stillOpen.current) return;
-    latest.current = loaded;
-    setSettings(loaded);
+    if (stillOpen.current) show(loaded);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
@@ -214,15 +218,15 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
     loadSettings().catch(() => {});
   }, []);
 
-  const updateSettings = (changed: ZarvoSettings) => {
-    latest.current = changed;
+  const updateSettings = (fields: Partial<ZarvoSettingsFields>) => {
     const save = saves.current.then(async () => {
+      const base = shown.current;
+      if (!base) return;
+      const changed = base.copyWith(fields);
       await service.save(changed);
-      if (!stillOpen.current) return;
+      if (!stillOpen.current || !shown.current) return;
       // Switches show what this save stored; sliders keep what is on display, a drag may be under way.
-      setSettings((shown) =>
-        (shown ?? changed).copyWith({ isTtsEnabled: changed.isTtsEnabled, isAutoMicEnabled: changed.isAutoMicEnabled }),
-      );
+      show(shown.current.copyWith({ isTtsEnabled: changed.isTtsEnabled, isAutoMicEnabled: changed.isAutoMicEnabled }));
       showMessageBar(configTexts.saved, "success", SAVED_BAR_MS);
     });
     saves.current = save.catch(() => {
@@ -230,25 +234,18 @@ export function ZarvoConfigScreen({ onClose }: ZarvoConfigScreenProps) {
     });
   };
 
-  const change = (fields: Partial<ZarvoSettingsFields>): ZarvoSettings | null => {
-    if (!latest.current) return null;
-    latest.current = latest.current.copyWith(fields);
-    setSettings((shown) => shown?.copyWith(fields) ?? null);
-    return latest.current;
-  };
-
-  const toggle = (field: SwitchField) => (checked: boolean) => {
-    if (latest.current) updateSettings(latest.current.copyWith({ [field]: checked }));
-  };
+  const toggle = (field: SwitchField) => (checked: boolean) => updateSettings({ [field]: checked });
 
   const drag = (field: SliderField) => (value: number) => {
     const next = sliderValue(field, value);
-    if (latest.current && latest.current[field] !== next) change({ [field]: next });
+    if (shown.current && shown.current[field] !== next) show(shown.current.copyWith({ [field]: next }));
   };
 
   const release = (field: SliderField) => (value: number) => {
-    const changed = change({ [field]: sliderValue(field, value) });
-    if (changed) updateSettings(changed);
+    const fields = { [field]: sliderValue(field, value) };
+    if (!shown.current) return;
+    show(shown.current.copyWith(fields));
+    updateSettings(fields);
   };
 
   const close = () => {

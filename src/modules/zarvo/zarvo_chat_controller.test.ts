@@ -1,0 +1,422 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { AppException } from "../../platform/errors";
+import { setLogSink } from "../../platform/log";
+import { MemorySecureStore } from "../../platform/memory_secure_store";
+import {
+  type ListenOptions,
+  SpeechError,
+  type SpeechInitOptions,
+  type SpeechRecognizer,
+} from "../../platform/speech_recognizer";
+import { AuthStorage } from "../auth/auth_storage";
+import type { SpeechEnd } from "./audio_output_service";
+import { ZarvoSettings } from "./config/models/zarvo_settings";
+import { chatNotices, GREETING, ZarvoChatController } from "./zarvo_chat_controller";
+
+/** Stands in for the phone's recogniser: the test speaks its reports. */
+class ScriptedRecognizer implements SpeechRecognizer {
+  available = true;
+  readonly listenings: ListenOptions[] = [];
+  stops = 0;
+  private callbacks: SpeechInitOptions | null = null;
+
+  async initialize(options: SpeechInitOptions): Promise<boolean> {
+    this.callbacks = options;
+    return this.available;
+  }
+
+  async locales() {
+    return [{ localeId: "de_DE", name: "Deutsch" }];
+  }
+
+  async listen(options: ListenOptions): Promise<void> {
+    this.listenings.push(options);
+    this.callbacks?.onStatus("listening");
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+  }
+
+  hear(words: string, final = false): void {
+    this.listenings.at(-1)?.onResult({ recognizedWords: words, finalResult: final });
+  }
+
+  /** The end as a recogniser reports it: the final result, if any, then "notListening" and "done". */
+  end(words?: string): void {
+    if (words !== undefined) this.hear(words, true);
+    this.callbacks?.onStatus("notListening");
+    this.callbacks?.onStatus("done");
+  }
+
+  fail(code: "no_speech" | "not_allowed"): void {
+    this.callbacks?.onError(new SpeechError(code, code === "not_allowed"));
+  }
+}
+
+/** The speech output with its player: each answer is spoken until the test ends it. */
+class ScriptedSpeech {
+  readonly spoken: Array<{ text: string; speed: number }> = [];
+  readonly calls: string[] = [];
+  private ending: ((end: SpeechEnd) => void) | null = null;
+  private failing: ((error: Error) => void) | null = null;
+
+  unlockPlayback(): void {
+    this.calls.push("unlock");
+  }
+
+  receiveTextAndPlaySpeech(_apiKey: string, text: string, speed: number): Promise<SpeechEnd> {
+    this.spoken.push({ text, speed });
+    return new Promise((resolve, reject) => {
+      this.ending = resolve;
+      this.failing = reject;
+    });
+  }
+
+  stopSpeech(): void {
+    this.calls.push("stop");
+    this.finish("stopped");
+  }
+
+  finish(end: SpeechEnd): void {
+    this.ending?.(end);
+  }
+
+  breakDown(message: string): void {
+    this.failing?.(new AppException(`AudioOutputService Fehler: Exception: ${message}`));
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push("dispose");
+    this.finish("stopped");
+  }
+}
+
+/** The assistant: each message waits for the test's answer. */
+class ScriptedAssistant {
+  readonly sent: Array<{ message: string; sessionId: string }> = [];
+  private answering: ((answer: string) => void) | null = null;
+  private failing: ((error: Error) => void) | null = null;
+
+  sendMessage(message: string, sessionId: string): Promise<string> {
+    this.sent.push({ message, sessionId });
+    return new Promise((resolve, reject) => {
+      this.answering = resolve;
+      this.failing = reject;
+    });
+  }
+
+  answer(text: string): void {
+    this.answering?.(text);
+  }
+
+  fail(message: string): void {
+    this.failing?.(new AppException(message));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !condition(); round++) await settle();
+  expect(condition()).toBe(true);
+}
+
+let logged: string[];
+let store: MemorySecureStore;
+let recognizer: ScriptedRecognizer;
+let speech: ScriptedSpeech;
+let assistant: ScriptedAssistant;
+let loginsShown: number;
+let released: number;
+let delays: number[];
+
+beforeEach(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  logged = [];
+  setLogSink((line) => logged.push(line));
+  store = new MemorySecureStore();
+  store.values.set("api_key", "key-1");
+  store.values.set("account_id", "acc-7");
+  recognizer = new ScriptedRecognizer();
+  speech = new ScriptedSpeech();
+  assistant = new ScriptedAssistant();
+  loginsShown = 0;
+  released = 0;
+  delays = [];
+});
+
+async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoChatController> {
+  const chat = new ZarvoChatController({
+    auth: new AuthStorage(store),
+    settings: { load: async () => ZarvoSettings.defaults.copyWith(settings) },
+    recognizer,
+    speechOutput: speech,
+    audioInput: { dispose: () => released++ },
+    messageClient: (apiKey) => {
+      expect(apiKey).toBe("key-1");
+      return assistant;
+    },
+    showLogin: () => loginsShown++,
+    delay: async (ms) => {
+      delays.push(ms);
+    },
+  });
+  chat.start();
+  await until(() => chat.state.isReady && logged.includes("Locale: de_DE / Deutsch"));
+  return chat;
+}
+
+const lines = (chat: ZarvoChatController) =>
+  chat.state.messages.map((message) => `${message.isUser ? "user" : "other"}: ${message.text}`);
+
+/** One spoken question: the microphone, the words, the end; then the assistant has it. */
+async function askAloud(chat: ZarvoChatController, words: string): Promise<void> {
+  const listenings = recognizer.listenings.length;
+  if (!chat.state.isListening) await chat.handleMicPressed();
+  expect(recognizer.listenings).toHaveLength(listenings + (listenings === 0 ? 1 : 0));
+  recognizer.hear(words);
+  recognizer.end(words);
+  await until(() => assistant.sent.length > 0 && chat.state.isThinking);
+}
+
+describe("a hands-free conversation", () => {
+  test("shows the heard words, thinking and speaking, and listens again after the spoken answer", async () => {
+    const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true, pauseSeconds: 3 });
+    await chat.handleMicPressed();
+    expect(chat.state).toMatchObject({ isListening: true, heardWords: "", notice: null });
+    expect(recognizer.listenings[0]).toMatchObject({ localeId: "de_DE", pauseForSeconds: 3, listenForSeconds: 60 });
+
+    recognizer.hear("Wie viele");
+    expect(chat.state.heardWords).toBe("Wie viele");
+    recognizer.hear(" Wie viele Stunden // egal ");
+    expect(chat.state.heardWords).toBe("Wie viele Stunden // egal");
+    expect(lines(chat)).toEqual([`other: ${GREETING}`]);
+
+    recognizer.end(" Wie viele Stunden // egal ");
+    await until(() => assistant.sent.length === 1);
+    expect(chat.state).toMatchObject({ heardWords: null, isThinking: true, isSending: true, isListening: false });
+    expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Wie viele Stunden"]);
+    expect(assistant.sent[0]).toEqual({
+      sessionId: "session_acc-7",
+      message:
+        "      Wie viele Stunden\n\n      --- Page Context ---\n      " +
+        '{"app":"Kelvaro Mobile","screen":"Zarvo","session_id":"session_acc-7","account_id":"acc-7"}' +
+        "\n      --- Page Context End ---\n\n      --- API KEY ---\n      key-1\n      --- API KEY End ---\n      ",
+    });
+
+    assistant.answer("Drei Stunden.");
+    await until(() => speech.spoken.length === 1);
+    expect(chat.state).toMatchObject({ isThinking: false, speakingLine: 2, isSending: true });
+    expect(speech.spoken).toEqual([{ text: "Drei Stunden.", speed: 1 }]);
+
+    speech.finish("finished");
+    await until(() => recognizer.listenings.length === 2);
+    expect(chat.state).toMatchObject({ speakingLine: null, isSending: false, isListening: true, heardWords: "" });
+    expect(delays).toEqual([300]);
+    await until(() => logged.includes("Starte Mikrofon nach abgeschlossener TTS..."));
+    // The opening steps run side by side, so their lines may interleave.
+    expect(logged.slice(0, 3).sort()).toEqual([
+      "Locale: de_DE / Deutsch",
+      "Speech available: true",
+      "_sessionId: session_acc-7",
+    ]);
+    expect(logged.slice(3)).toEqual([
+      "Speech status: listening",
+      'recognizedWords="Wie viele", final=false',
+      'recognizedWords=" Wie viele Stunden // egal ", final=false',
+      'recognizedWords=" Wie viele Stunden // egal ", final=true',
+      "Speech status: notListening",
+      "Speech status: done",
+      "TTS ist aktiviert, starte Audioausgabe...",
+      "TTS-Aufruf beendet",
+      "Starte Mikrofon nach abgeschlossener TTS...",
+      "Speech status: listening",
+    ]);
+  });
+
+  test("a typed question clears the field, a spoken one leaves it; white space alone sends nothing", async () => {
+    const chat = await openChat();
+    chat.changeField("  \u3000 ");
+    await chat.sendMessage();
+    expect(assistant.sent).toEqual([]);
+    expect(chat.state.messageInput).toBe("  \u3000 ");
+
+    chat.changeField("getippt");
+    const typed = chat.sendMessage();
+    await until(() => assistant.sent.length === 1);
+    expect(chat.state.messageInput).toBe("");
+    assistant.answer("ok");
+    await typed;
+
+    chat.changeField("halb getippt");
+    await askAloud(chat, "gesprochen");
+    expect(chat.state.messageInput).toBe("halb getippt");
+    expect(lines(chat).slice(-1)).toEqual(["user: gesprochen"]);
+  });
+});
+
+describe("the hands-free loop ends", () => {
+  const ends: Array<
+    [string, (chat: ZarvoChatController) => Promise<void>, string[], Partial<ZarvoChatController["state"]>]
+  > = [
+    [
+      "when a listening hears nothing: the notice says so",
+      async (chat) => {
+        await chat.handleMicPressed();
+        recognizer.fail("no_speech");
+        recognizer.end();
+      },
+      [],
+      { notice: chatNotices.nothingHeard, heardWords: null },
+    ],
+    [
+      "when the microphone is refused: the notice says how to allow it",
+      async (chat) => {
+        await chat.handleMicPressed();
+        recognizer.fail("not_allowed");
+        recognizer.end();
+      },
+      [],
+      { notice: chatNotices.microphoneRefused, heardWords: null },
+    ],
+    [
+      "when the send fails: an error line that can be sent again",
+      async (chat) => {
+        await askAloud(chat, "Frage");
+        assistant.fail("Fehler 500: kaputt");
+      },
+      ["user: Frage", "other: Fehler beim Senden: Exception: Fehler 500: kaputt"],
+      { retryWords: new Map([[2, "Frage"]]), isThinking: false },
+    ],
+    [
+      "when the speech fails: the answer stays and the error line follows it",
+      async (chat) => {
+        await askAloud(chat, "Frage");
+        assistant.answer("Antwort");
+        await until(() => speech.spoken.length === 1);
+        speech.breakDown("Leere Audio-Antwort erhalten");
+      },
+      [
+        "user: Frage",
+        "other: Antwort",
+        "other: Fehler beim Senden: Exception: AudioOutputService Fehler: Exception: Leere Audio-Antwort erhalten",
+      ],
+      { speakingLine: null },
+    ],
+    [
+      "when another app pauses the speech: silently, without an error line",
+      async (chat) => {
+        await askAloud(chat, "Frage");
+        assistant.answer("Antwort");
+        await until(() => speech.spoken.length === 1);
+        speech.finish("interrupted");
+      },
+      ["user: Frage", "other: Antwort"],
+      { speakingLine: null },
+    ],
+  ];
+  for (const [name, act, added, state] of ends) {
+    test(name, async () => {
+      const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
+      await act(chat);
+      await until(() => !chat.state.isSending && !chat.state.isListening);
+      await settle();
+      expect(lines(chat)).toEqual([`other: ${GREETING}`, ...added]);
+      expect(chat.state).toMatchObject({ isSending: false, isListening: false, ...state });
+      expect(recognizer.listenings).toHaveLength(1);
+      expect(delays).toEqual([]);
+    });
+  }
+
+  test("the stop ends the speech at once and the next listening follows, as after a finished answer", async () => {
+    const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
+    await askAloud(chat, "Frage");
+    assistant.answer("Eine lange Antwort");
+    await until(() => chat.state.speakingLine === 2);
+    chat.stopSpeaking();
+    await until(() => recognizer.listenings.length === 2);
+    expect(speech.calls).toContain("stop");
+    expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Frage", "other: Eine lange Antwort"]);
+    expect(chat.state).toMatchObject({ speakingLine: null, isSending: false, isListening: true });
+    await until(() => logged.includes("Starte Mikrofon nach abgeschlossener TTS..."));
+    expect(logged.slice(-3)).toEqual([
+      "TTS-Aufruf beendet",
+      "Starte Mikrofon nach abgeschlossener TTS...",
+      "Speech status: listening",
+    ]);
+  });
+
+  const answerAndSpeak = async () => {
+    assistant.answer("Antwort");
+    await until(() => speech.spoken.length === 1);
+  };
+  const leavingMoments: Array<[string, () => Promise<void>, () => void]> = [
+    ["while the answer is awaited", async () => {}, () => assistant.answer("zu spät")],
+    ["while the answer is spoken", answerAndSpeak, () => {}],
+  ];
+  for (const [name, beforeLeaving, afterLeaving] of leavingMoments) {
+    test(`when the chat is left ${name}: it releases everything and shows or starts nothing more`, async () => {
+      const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
+      await askAloud(chat, "Frage");
+      await beforeLeaving();
+      const shown = chat.state;
+      chat.close();
+      afterLeaving();
+      await settle();
+      expect(chat.state).toBe(shown);
+      expect(speech.calls).toContain("dispose");
+      expect([recognizer.stops, released]).toEqual([2, 1]);
+      expect(recognizer.listenings).toHaveLength(1);
+      expect(delays).toEqual([]);
+      expect(logged).not.toContain("Starte Mikrofon nach abgeschlossener TTS...");
+    });
+  }
+});
+
+test("an error line is sent again with the same words and a page context built afresh", async () => {
+  const chat = await openChat();
+  chat.changeField("Meine Woche");
+  const first = chat.sendMessage();
+  await until(() => assistant.sent.length === 1);
+  assistant.fail("Fehler 502: weg");
+  await first;
+  store.values.delete("account_id");
+  chat.changeField("schon Neues");
+
+  const again = chat.retry(2);
+  await until(() => assistant.sent.length === 2);
+  assistant.answer("Deine Woche");
+  await again;
+  expect(lines(chat)).toEqual([
+    `other: ${GREETING}`,
+    "user: Meine Woche",
+    "other: Fehler beim Senden: Exception: Fehler 502: weg",
+    "user: Meine Woche",
+    "other: Deine Woche",
+  ]);
+  expect(assistant.sent[1].message).toContain('"session_id":"session_acc-7","account_id":null}');
+  expect(assistant.sent[1].message.startsWith("      Meine Woche\n")).toBe(true);
+  expect(chat.state.messageInput).toBe("schon Neues");
+});
+
+test("without an available recogniser each press only logs and says that speech input is not available", async () => {
+  recognizer.available = false;
+  const chat = await openChat();
+  await chat.handleMicPressed();
+  await until(() => logged.includes("Speech recognition not available"));
+  expect(chat.state).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
+  expect(recognizer.listenings).toEqual([]);
+});
+
+test("words of a listening that ends while a typed question is on its way are dropped with their line", async () => {
+  const chat = await openChat();
+  await chat.handleMicPressed();
+  recognizer.hear("gesprochen");
+  chat.changeField("getippt");
+  void chat.sendMessage();
+  recognizer.end("gesprochen");
+  await until(() => assistant.sent.length === 1);
+  expect(chat.state).toMatchObject({ heardWords: null, notice: null });
+  expect(lines(chat).slice(1)).toEqual(["user: getippt"]);
+});
