@@ -1,18 +1,27 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ensureAccount, openDatabase } from "./db";
-import { basic, DEMO, INTERNAL_TRACES, signIn, startTestBackend, type TestBackend } from "./test_backend";
+import {
+  basic,
+  DEMO,
+  INTERNAL_TRACES,
+  signIn,
+  startTestBackend,
+  type TestBackend,
+  type TestClock,
+  testClock,
+} from "./test_backend";
 
 const COLLEAGUE = { username: "kollegin", password: "anderes-passwort" };
 const GUESSER = "203.0.113.7";
 
 let backend: TestBackend;
-let now: number;
+let clock: TestClock;
 
 beforeEach(async () => {
-  now = Date.parse("2026-12-20T08:00:00Z");
+  clock = testClock();
   backend = await startTestBackend({
-    clock: () => now,
+    clock: clock.read,
     settings: { loginFreeFailures: 3, loginLongestWaitSecondsPerAddress: 8, loginLongestWaitSecondsPerUser: 4 },
   });
   const side = openDatabase(backend.dbPath);
@@ -52,11 +61,11 @@ describe("guessing passwords", () => {
     await expect(signIn(backend.app, COLLEAGUE, "198.51.100.2")).resolves.toHaveProperty("apiKey");
 
     for (const wait of [1, 2, 4]) {
-      now += wait * 1000;
+      clock.now += wait * 1000;
       expect((await attempt(backend.app, GUESSER, "rate")).statusCode).toBe(401);
       await expectRefused(GUESSER, "rate", wait * 2);
     }
-    now += 8000;
+    clock.now += 8000;
     expect((await attempt(backend.app, GUESSER, "rate")).statusCode).toBe(401);
     // The longest wait of an address bounds the growth.
     await expectRefused(GUESSER, "rate", 8);
@@ -71,12 +80,12 @@ describe("guessing passwords", () => {
       [4, 2],
       [5, 4],
     ]) {
-      now += wait * 1000;
+      clock.now += wait * 1000;
       expect((await attempt(backend.app, `192.0.2.${guess}`, "rate")).statusCode).toBe(401);
     }
     // Doubling would ask 8 seconds; the name's own longest wait is 4.
     await expectRefused("192.0.2.100", DEMO.password, 4);
-    now += 4000;
+    clock.now += 4000;
     const { apiKey } = await signIn(backend.app, DEMO, "192.0.2.100");
     expect(apiKey).not.toBe("");
     // A success clears the name's failures: the next typo costs no wait.

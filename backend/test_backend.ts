@@ -64,3 +64,14 @@ export async function signIn(
 
 /** What a refusal must look like: plain German text, no internal code, no stack. */
 export const INTERNAL_TRACES = /FST_|SQLITE|ERR_|Error:|\bat \S+ \(|node_modules|statusCode/;
+
+/** A clock that stands still until a test moves it on. */
+export interface TestClock {
+  now: number;
+  read: () => number;
+}
+
+export function testClock(): TestClock {
+  const clock: TestClock = { now: Date.parse("2026-12-20T08:00:00Z"), read: () => clock.now };
+  return clock;
+}
