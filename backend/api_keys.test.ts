@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { signIn, startTestBackend, type TestBackend, type TestClock, testClock } from "./test_backend";
+import { signIn, startAtStillTime, startTestBackend, type TestBackend, type TestClock } from "./test_backend";
 
 const DAY = 86_400_000;
 
@@ -8,11 +8,7 @@ let backend: TestBackend;
 let clock: TestClock;
 
 beforeEach(async () => {
-  clock = testClock();
-  backend = await startTestBackend({
-    clock: clock.read,
-    settings: { keyIdleDays: 2, keyLifetimeDays: 5, keysPerAccount: 3 },
-  });
+  ({ backend, clock } = await startAtStillTime({ keyIdleDays: 2, keyLifetimeDays: 5, keysPerAccount: 3 }));
 });
 
 afterEach(() => backend.close());

@@ -6,10 +6,10 @@ import {
   DEMO,
   INTERNAL_TRACES,
   signIn,
+  startAtStillTime,
   startTestBackend,
   type TestBackend,
   type TestClock,
-  testClock,
 } from "./test_backend";
 
 const COLLEAGUE = { username: "kollegin", password: "anderes-passwort" };
@@ -19,11 +19,11 @@ let backend: TestBackend;
 let clock: TestClock;
 
 beforeEach(async () => {
-  clock = testClock();
-  backend = await startTestBackend({
-    clock: clock.read,
-    settings: { loginFreeFailures: 3, loginLongestWaitSecondsPerAddress: 8, loginLongestWaitSecondsPerUser: 4 },
-  });
+  ({ backend, clock } = await startAtStillTime({
+    loginFreeFailures: 3,
+    loginLongestWaitSecondsPerAddress: 8,
+    loginLongestWaitSecondsPerUser: 4,
+  }));
   const side = openDatabase(backend.dbPath);
   ensureAccount(side, COLLEAGUE.username, COLLEAGUE.password, "Kollegin");
   side.close();

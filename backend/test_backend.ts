@@ -71,7 +71,10 @@ export interface TestClock {
   read: () => number;
 }
 
-export function testClock(): TestClock {
+/** A backend whose key ages and sign-in waits follow a still clock. */
+export async function startAtStillTime(
+  settings: BackendOptions["settings"],
+): Promise<{ backend: TestBackend; clock: TestClock }> {
   const clock: TestClock = { now: Date.parse("2026-12-20T08:00:00Z"), read: () => clock.now };
-  return clock;
+  return { backend: await startTestBackend({ clock: clock.read, settings }), clock };
 }

@@ -20,6 +20,7 @@ const LIST_SIZE = 1000;
 const LOAD_SECONDS = 5;
 const LOAD_CONNECTIONS = 10;
 const CREATES = 5000;
+const CHANGED_LISTS = 150;
 const SIGN_INS = 50;
 const SPEECH_REQUESTS = 20;
 const SPEECH_TEXT = "Guten Tag, hier spricht Zarvo mit einer sehr langen Antwort. ".repeat(80).slice(0, 4096);
@@ -327,7 +328,7 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
     const changedResult = await load({
       url: origin,
       connections: LOAD_CONNECTIONS,
-      duration: LOAD_SECONDS,
+      amount: 2 * CHANGED_LISTS,
       requests: [
         {
           method: "POST",
