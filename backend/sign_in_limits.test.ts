@@ -100,13 +100,18 @@ describe("guessing passwords", () => {
     expect(statuses.filter((status) => status === 401)).toHaveLength(2);
     expect(statuses.filter((status) => status === 429)).toHaveLength(28);
 
-    const started = performance.now();
+    // One checked guess, as the yardstick of this machine's hashing right now.
+    let started = performance.now();
+    expect((await attempt(backend.app, "198.51.100.9", "rate", "niemand")).statusCode).toBe(401);
+    const oneCheck = performance.now() - started;
+
+    started = performance.now();
     const flood = Promise.all(Array.from({ length: 200 }, () => attempt(backend.app, GUESSER, "rate")));
     const colleague = signIn(backend.app, COLLEAGUE, "198.51.100.2");
     const [floodAnswers] = await Promise.all([flood, colleague]);
     expect(floodAnswers.every((response) => response.statusCode === 429)).toBe(true);
-    // 200 hashed guesses would take seconds; refused ones take next to nothing.
-    expect(performance.now() - started).toBeLessThan(3000);
+    // 200 checked guesses, two at a time, would take a hundred checks' time; refused ones take next to nothing.
+    expect(performance.now() - started).toBeLessThan(30 * oneCheck);
   });
 
   test("sign-ins beyond the waiting bound get a German 503 with Retry-After, and no key", async () => {
