@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildQueueEntry } from "../src/modules/support/support_service";
 import { ensureAccount, openDatabase } from "./db";
 import { INTERNAL_TRACES, signIn, startTestBackend, type TestBackend } from "./test_backend";
 
@@ -35,25 +36,7 @@ function booking(times: unknown, title = "Prüfung"): string {
   });
 }
 
-const ticket = (title: string) =>
-  JSON.stringify({
-    entry_data: {
-      queue_id: "q",
-      title,
-      description: "d",
-      status: "open",
-      assigned_to: "",
-      due_date: "",
-      due_time: "",
-      create_plandro_event: false,
-      order: 1,
-      resource: "",
-      tags: ["Support"],
-      todos: "",
-    },
-    data_owners: [],
-    links: [],
-  });
+const ticket = (title: string) => JSON.stringify(buildQueueEntry("q", title, "Nachricht", "demo", "Mara Köhler"));
 
 const chat = (content: string) =>
   JSON.stringify({ session_id: "chat-abuse", character: "kelvaro_assistant_mcp", data: { role: "user", content } });

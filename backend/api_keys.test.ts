@@ -1,18 +1,14 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { signIn, startTestBackend, type TestBackend } from "./test_backend";
+import { signIn, startAtStillTime, startTestBackend, type TestBackend, type TestClock } from "./test_backend";
 
 const DAY = 86_400_000;
 
 let backend: TestBackend;
-let now: number;
+let clock: TestClock;
 
 beforeEach(async () => {
-  now = Date.parse("2026-12-20T08:00:00Z");
-  backend = await startTestBackend({
-    clock: () => now,
-    settings: { keyIdleDays: 2, keyLifetimeDays: 5, keysPerAccount: 3 },
-  });
+  ({ backend, clock } = await startAtStillTime({ keyIdleDays: 2, keyLifetimeDays: 5, keysPerAccount: 3 }));
 });
 
 afterEach(() => backend.close());
@@ -32,11 +28,11 @@ function stored(apiKey: string): boolean {
 
 test("a key that is not used for the idle time dies, and its row goes at the next sign-in", async () => {
   const key = await signIn(backend.app);
-  now += 1.5 * DAY;
+  clock.now += 1.5 * DAY;
   expect(await profileStatus(key)).toBe(200);
-  now += 1.5 * DAY;
+  clock.now += 1.5 * DAY;
   expect(await profileStatus(key)).toBe(200);
-  now += 2.1 * DAY;
+  clock.now += 2.1 * DAY;
   expect(await profileStatus(key)).toBe(401);
   await signIn(backend.app);
   expect(stored(key.apiKey)).toBe(false);
@@ -45,10 +41,10 @@ test("a key that is not used for the idle time dies, and its row goes at the nex
 test("a key dies at the end of its lifetime however often it is used", async () => {
   const key = await signIn(backend.app);
   for (let day = 1; day < 5; day++) {
-    now += DAY;
+    clock.now += DAY;
     expect(await profileStatus(key), `day ${day}`).toBe(200);
   }
-  now += DAY;
+  clock.now += DAY;
   expect(await profileStatus(key)).toBe(401);
 });
 
@@ -56,7 +52,7 @@ test("an account keeps its newest keys within the bound; the oldest go first", a
   const keys = [];
   for (let index = 0; index < 5; index++) {
     keys.push(await signIn(backend.app));
-    now += 1000;
+    clock.now += 1000;
   }
   const statuses = await Promise.all(keys.map(profileStatus));
   expect(statuses).toEqual([401, 401, 200, 200, 200]);
@@ -66,10 +62,10 @@ test("an account keeps its newest keys within the bound; the oldest go first", a
 test("dead keys are deleted when the server starts, too", async () => {
   const key = await signIn(backend.app);
   await backend.app.close();
-  now += 6 * DAY;
+  clock.now += 6 * DAY;
   const restarted = await startTestBackend({
     dbPath: backend.dbPath,
-    clock: () => now,
+    clock: clock.read,
     settings: { keyLifetimeDays: 5 },
   });
   try {

@@ -2,7 +2,7 @@
  * What the server does for every answer and every connection, whatever the endpoint: security headers,
  * compression, German answers to broken requests, and a cap on the connections of one address.
  */
-import type { Server } from "node:http";
+import { STATUS_CODES, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -43,7 +43,7 @@ export function germanClientError(error: NodeJS.ErrnoException, socket: Socket):
   const body = Buffer.from(message, "utf8");
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${status === 400 ? "Bad Request" : "Error"}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
         `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body);

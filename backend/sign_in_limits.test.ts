@@ -1,20 +1,29 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ensureAccount, openDatabase } from "./db";
-import { basic, DEMO, INTERNAL_TRACES, signIn, startTestBackend, type TestBackend } from "./test_backend";
+import {
+  basic,
+  DEMO,
+  INTERNAL_TRACES,
+  signIn,
+  startAtStillTime,
+  startTestBackend,
+  type TestBackend,
+  type TestClock,
+} from "./test_backend";
 
 const COLLEAGUE = { username: "kollegin", password: "anderes-passwort" };
 const GUESSER = "203.0.113.7";
 
 let backend: TestBackend;
-let now: number;
+let clock: TestClock;
 
 beforeEach(async () => {
-  now = Date.parse("2026-12-20T08:00:00Z");
-  backend = await startTestBackend({
-    clock: () => now,
-    settings: { loginFreeFailures: 3, loginLongestWaitSecondsPerAddress: 8, loginLongestWaitSecondsPerUser: 4 },
-  });
+  ({ backend, clock } = await startAtStillTime({
+    loginFreeFailures: 3,
+    loginLongestWaitSecondsPerAddress: 8,
+    loginLongestWaitSecondsPerUser: 4,
+  }));
   const side = openDatabase(backend.dbPath);
   ensureAccount(side, COLLEAGUE.username, COLLEAGUE.password, "Kollegin");
   side.close();
@@ -52,11 +61,11 @@ describe("guessing passwords", () => {
     await expect(signIn(backend.app, COLLEAGUE, "198.51.100.2")).resolves.toHaveProperty("apiKey");
 
     for (const wait of [1, 2, 4]) {
-      now += wait * 1000;
+      clock.now += wait * 1000;
       expect((await attempt(backend.app, GUESSER, "rate")).statusCode).toBe(401);
       await expectRefused(GUESSER, "rate", wait * 2);
     }
-    now += 8000;
+    clock.now += 8000;
     expect((await attempt(backend.app, GUESSER, "rate")).statusCode).toBe(401);
     // The longest wait of an address bounds the growth.
     await expectRefused(GUESSER, "rate", 8);
@@ -71,12 +80,12 @@ describe("guessing passwords", () => {
       [4, 2],
       [5, 4],
     ]) {
-      now += wait * 1000;
+      clock.now += wait * 1000;
       expect((await attempt(backend.app, `192.0.2.${guess}`, "rate")).statusCode).toBe(401);
     }
     // Doubling would ask 8 seconds; the name's own longest wait is 4.
     await expectRefused("192.0.2.100", DEMO.password, 4);
-    now += 4000;
+    clock.now += 4000;
     const { apiKey } = await signIn(backend.app, DEMO, "192.0.2.100");
     expect(apiKey).not.toBe("");
     // A success clears the name's failures: the next typo costs no wait.
@@ -91,13 +100,18 @@ describe("guessing passwords", () => {
     expect(statuses.filter((status) => status === 401)).toHaveLength(2);
     expect(statuses.filter((status) => status === 429)).toHaveLength(28);
 
-    const started = performance.now();
+    // One checked guess, as the yardstick of this machine's hashing right now.
+    let started = performance.now();
+    expect((await attempt(backend.app, "198.51.100.9", "rate", "niemand")).statusCode).toBe(401);
+    const oneCheck = performance.now() - started;
+
+    started = performance.now();
     const flood = Promise.all(Array.from({ length: 200 }, () => attempt(backend.app, GUESSER, "rate")));
     const colleague = signIn(backend.app, COLLEAGUE, "198.51.100.2");
     const [floodAnswers] = await Promise.all([flood, colleague]);
     expect(floodAnswers.every((response) => response.statusCode === 429)).toBe(true);
-    // 200 hashed guesses would take seconds; refused ones take next to nothing.
-    expect(performance.now() - started).toBeLessThan(3000);
+    // 200 checked guesses, two at a time, would take a hundred checks' time; refused ones take next to nothing.
+    expect(performance.now() - started).toBeLessThan(30 * oneCheck);
   });
 
   test("sign-ins beyond the waiting bound get a German 503 with Retry-After, and no key", async () => {

@@ -64,3 +64,17 @@ export async function signIn(
 
 /** What a refusal must look like: plain German text, no internal code, no stack. */
 export const INTERNAL_TRACES = /FST_|SQLITE|ERR_|Error:|\bat \S+ \(|node_modules|statusCode/;
+
+/** A clock that stands still until a test moves it on. */
+export interface TestClock {
+  now: number;
+  read: () => number;
+}
+
+/** A backend whose key ages and sign-in waits follow a still clock. */
+export async function startAtStillTime(
+  settings: BackendOptions["settings"],
+): Promise<{ backend: TestBackend; clock: TestClock }> {
+  const clock: TestClock = { now: Date.parse("2026-12-20T08:00:00Z"), read: () => clock.now };
+  return { backend: await startTestBackend({ clock: clock.read, settings }), clock };
+}

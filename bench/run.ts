@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { cpus, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
+import { type BenchContext, type BenchRow, type BenchSection, median, waitForBackend } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
@@ -26,18 +26,6 @@ interface Servers {
   blank: StaticServer;
   floor: StaticServer;
   app: StaticServer;
-}
-
-async function waitForBackend(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      await fetch(`${url}/api/login`);
-      return;
-    } catch {
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
-  throw new Error(`the demo backend did not start at ${url}`);
 }
 
 async function startBackend(folder: string, appDir: string): Promise<ChildProcess> {

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import type { BenchRow, BenchSection } from "./bench_context";
+import { type BenchRow, type BenchSection, waitForBackend } from "./bench_context";
 
 const HOST = "127.0.0.1";
 const FIRST_PORT = Number(process.env.BENCH_PORT ?? 4470) + 4;
@@ -20,6 +20,7 @@ const LIST_SIZE = 1000;
 const LOAD_SECONDS = 5;
 const LOAD_CONNECTIONS = 10;
 const CREATES = 5000;
+const CHANGED_LISTS = 150;
 const SIGN_INS = 50;
 const SPEECH_REQUESTS = 20;
 const SPEECH_TEXT = "Guten Tag, hier spricht Zarvo mit einer sehr langen Antwort. ".repeat(80).slice(0, 4096);
@@ -30,18 +31,6 @@ interface Backend {
   origin: string;
   dbPath: string;
   process: ChildProcess;
-}
-
-async function waitUntilListening(origin: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    try {
-      await fetch(`${origin}/api/login`);
-      return;
-    } catch {
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  }
-  throw new Error(`the backend at ${origin} did not start`);
 }
 
 async function startBackend(codeDir: string, port: number, dbPath: string): Promise<Backend> {
@@ -60,7 +49,7 @@ async function startBackend(codeDir: string, port: number, dbPath: string): Prom
     stdio: "ignore",
   });
   const origin = `http://${HOST}:${port}`;
-  await waitUntilListening(origin);
+  await waitForBackend(origin);
   return { origin, dbPath, process: child };
 }
 
@@ -311,6 +300,8 @@ async function killMidLoad(codeDir: string, port: number, folder: string): Promi
 
 export interface ServerFigures {
   list: Throughput;
+  /** Create-then-list pairs; latency and counts are of both requests together. */
+  listAfterChange: { pairs: Throughput; from: number; to: number };
   create: Throughput;
   rowsAdded: number;
   duringSignIns: Probe;
@@ -331,6 +322,28 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
       connections: LOAD_CONNECTIONS,
       duration: LOAD_SECONDS,
     }).result;
+
+    // Each list right after a change, so no answer kept from the read before can serve it.
+    const changedFrom = bookingRows(backend.dbPath);
+    const changedResult = await load({
+      url: origin,
+      connections: LOAD_CONNECTIONS,
+      amount: 2 * CHANGED_LISTS,
+      requests: [
+        {
+          method: "POST",
+          path: "/api/es/cmd/updateTimetracker",
+          headers: commandHeaders(apiKey),
+          body: bookingBody("Änderung"),
+        },
+        {
+          method: "GET",
+          path: "/api/get_my_trackers",
+          headers: { apikey: apiKey, "content-type": "application/json" },
+        },
+      ],
+    }).result;
+    const changed = { pairs: throughputOf(changedResult), from: changedFrom, to: bookingRows(backend.dbPath) };
 
     const rowsBefore = bookingRows(backend.dbPath);
     const createResult = await load({
@@ -366,6 +379,7 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
     const kill = await killMidLoad(codeDir, port, folder);
     return {
       list: throughputOf(listResult),
+      listAfterChange: changed,
       create: throughputOf(createResult),
       rowsAdded,
       duringSignIns,
@@ -385,6 +399,11 @@ function ms(value: number): string {
 function throughputText(figures: Throughput): string {
   const others = figures.other > 0 ? `, ${figures.other} not 2xx` : "";
   return `${Math.round(figures.perSecond)} req/s (p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}${others})`;
+}
+
+function listAfterChangeText(figures: ServerFigures["listAfterChange"]): string {
+  const pairs = figures.pairs;
+  return `${Math.round(pairs.perSecond / 2)} pairs/s (p50 ${ms(pairs.p50)}, p99 ${ms(pairs.p99)}; ${figures.from} to ${figures.to} bookings)`;
 }
 
 function probeText(probe: Probe, burst: string): string {
@@ -411,6 +430,12 @@ export function serverRows(figures: Compared): BenchRow[] {
       reference: beforeOf(figures, (f) => f.list, throughputText),
       ratio: listRatio,
       ...(listRatio === undefined ? {} : { target: ">= 10x before", holds: listRatio >= 10 }),
+    },
+    {
+      measure: `Server: create then list, ${LOAD_CONNECTIONS} connections (list not kept between reads)`,
+      value: listAfterChangeText(after.listAfterChange),
+      reference: beforeOf(figures, (f) => f.listAfterChange, listAfterChangeText),
+      ratio: before && after.listAfterChange.pairs.perSecond / before.listAfterChange.pairs.perSecond,
     },
     {
       measure: `Server: create a booking, ${LOAD_CONNECTIONS} connections`,
