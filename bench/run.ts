@@ -318,7 +318,7 @@ async function main(): Promise<void> {
     backend: await startBackend(folder, appDir),
     blank: await serveBuild(blankDir, PORTS.blank),
     floor: await serveBuild(floorDir, PORTS.floor),
-    app: await serveBuild(appDir, PORTS.app, `http://127.0.0.1:${PORTS.backend}`),
+    app: await serveBuild(appDir, PORTS.app, { apiTarget: `http://127.0.0.1:${PORTS.backend}` }),
   };
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
