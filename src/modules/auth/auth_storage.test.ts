@@ -89,16 +89,8 @@ describe("AuthStorage", () => {
       const storage = new AuthStorage(store);
       await storage.saveAuthData("acc-1", "key-1", "Erika Muster", "erika");
       await storage.clear();
-      expect(store.flagAt).toEqual([
-        "write api_key: true",
-        "write account_id: true",
-        "write username: true",
-        "write consumer_name: true",
-        "delete api_key: true",
-        "delete account_id: true",
-        "delete username: true",
-        "delete consumer_name: true",
-      ]);
+      const keys = ["api_key", "account_id", "username", "consumer_name"];
+      expect(store.flagAt).toEqual(["write", "delete"].flatMap((step) => keys.map((key) => `${step} ${key}: true`)));
       expect(page.getItem(LOGIN_MARKER_KEY)).toBeNull();
     });
 
