@@ -46,6 +46,34 @@ function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Names the app's code and style sheet in the page, so that its inline script can have them fetched at once
+ * when a login may be stored: the start-up check then decides the next screen, and nothing is painted before.
+ */
+function appFilesForThePage(): Plugin {
+  let base = "/";
+  return {
+    name: "zarvo-app-files-for-the-page",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const app = Object.values(context.bundle ?? {}).find((file) => file.type === "chunk" && file.name === "main");
+        if (app?.type !== "chunk") throw new Error("the build has no chunk of src/main.tsx");
+        const files = [app.fileName, ...(app.viteMetadata?.importedCss ?? [])];
+        return files.map((file) => ({
+          tag: "meta",
+          attrs: { name: "zarvo-app-file", content: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const WRAPPER_QUERY = "?ionic-wrapper=";
 const WRAPPER_BLOCK = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
@@ -188,7 +216,7 @@ function ionicWrapperPerModule(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
-    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL)],
+    plugins: [react(), ionicWrapperPerModule(), contentSecurityPolicy(env.VITE_BACKEND_BASE_URL), appFilesForThePage()],
     base: "/",
     server: {
       proxy: { "/api": `http://127.0.0.1:${backendPort}` },

@@ -68,6 +68,19 @@ test.describe("with no login stored", () => {
     await expect(card(page)).toHaveCount(0);
     await expect(page.locator("#zarvo-splash")).toHaveCount(0);
     expect(await frames()).toEqual(["start", "card", "app"]);
+    // The app's code is asked for only once the card has been painted.
+    const [cardPainted, appAskedFor] = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            const app = performance
+              .getEntriesByType("resource")
+              .find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+            resolve([list.getEntries()[0]?.startTime ?? Number.NaN, app?.startTime ?? Number.NaN]);
+          }).observe({ type: "largest-contentful-paint", buffered: true });
+        }),
+    );
+    expect(appAskedFor).toBeGreaterThan(cardPainted);
   });
 
   test("what is typed into the page's card, and where, carries over to the app's login screen", async ({ page }) => {
@@ -145,6 +158,9 @@ test("a stored login keeps the start screen until the check has answered; signin
   await dashboardShown(page);
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
   expect(await frames()).toEqual(["start", "app"]);
+  // With nothing painted before the check, the app's code and style sheet are fetched beside the page.
+  await expect(page.locator('link[rel="modulepreload"][href^="/assets/index-"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="preload"][as="style"]')).toHaveCount(1);
 
   await currentPage(page).getByRole("button", { name: "Abmelden" }).click();
   await loginScreenShown(page);
