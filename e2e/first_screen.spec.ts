@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker";
+import { seriousViolations } from "./a11y_fixtures";
 import { currentPage, expect, fakeBackendLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
 import { collectApiRequests, dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
@@ -62,6 +63,7 @@ test.describe("with no login stored", () => {
     await expect(card(page).getByLabel("Benutzername", { exact: true })).toBeVisible();
     await expect(card(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
     expect(await page.locator("ion-app").count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await expect(page.locator("#zarvo-splash")).toHaveCount(1);
     release();
     await loginScreenShown(page);
