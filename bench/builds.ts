@@ -11,6 +11,7 @@ interface ManifestChunk {
   isEntry?: boolean;
   isDynamicEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 
@@ -91,11 +92,21 @@ function chunkKeyOf(manifest: Manifest, source: string): string {
   return key;
 }
 
-/** Each lazily loaded screen with what opening it fetches beyond the first load. */
-export function lazyScreenChunks(manifest: Manifest, files: Map<string, ServedFile>): LazyChunk[] {
+/**
+ * What every start loads: the page's starter and the app it fetches at once (its only dynamic import), each
+ * with what it imports statically.
+ */
+function firstLoadChunks(manifest: Manifest): Set<string> {
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error("the manifest has no entry");
   const firstLoad = staticClosure(manifest, entryKey);
+  for (const app of manifest[entryKey].dynamicImports ?? []) staticClosure(manifest, app, firstLoad);
+  return firstLoad;
+}
+
+/** Each lazily loaded screen with what opening it fetches beyond the first load. */
+export function lazyScreenChunks(manifest: Manifest, files: Map<string, ServedFile>): LazyChunk[] {
+  const firstLoad = firstLoadChunks(manifest);
   return Object.entries(LAZY_SCREENS).map(([route, source]) => {
     const own = [...staticClosure(manifest, chunkKeyOf(manifest, source))].filter((k) => !firstLoad.has(k));
     const css = new Set(own.flatMap((k) => manifest[k].css ?? []));

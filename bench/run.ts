@@ -12,12 +12,20 @@ import { serverBench } from "./server_bench";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
 import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
 
-// Fewer runs only for trying the script out; the table in RESULTS.md takes the default.
+// Fewer runs only for trying the script out; the table in RESULTS.md takes the defaults.
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-// BENCH_PORT moves all four ports, so that two runs on one machine keep apart.
+// BENCH_PORT moves all ports, so that two runs on one machine keep apart.
 const FIRST_PORT = Number(process.env.BENCH_PORT ?? 4470);
-const PORTS = { backend: FIRST_PORT, blank: FIRST_PORT + 1, floor: FIRST_PORT + 2, app: FIRST_PORT + 3 };
+const PORTS = {
+  backend: FIRST_PORT,
+  blank: FIRST_PORT + 1,
+  floor: FIRST_PORT + 2,
+  app: FIRST_PORT + 3,
+  floorGzip: FIRST_PORT + 6,
+  appGzip: FIRST_PORT + 7,
+};
 const DEMO = { username: "demo", password: "zarvo-demo" };
 const KIB = 1024;
 
@@ -26,6 +34,9 @@ interface Servers {
   blank: StaticServer;
   floor: StaticServer;
   app: StaticServer;
+  /** The same two builds from servers that never send brotli. */
+  floorGzip: StaticServer;
+  appGzip: StaticServer;
 }
 
 async function startBackend(folder: string, appDir: string): Promise<ChildProcess> {
@@ -168,8 +179,8 @@ function sizeRows(starts: ColdStarts, appDir: string, floorDir: string): BenchRo
       value: kib(loginJs),
       reference: `toolkit floor ${(floorJs.gzip / KIB).toFixed(1)} KiB gzip`,
       ratio: ratio(loginJs.gzip, floorJs.gzip),
-      target: "<= 1.1x",
-      holds: ratio(loginJs.gzip, floorJs.gzip) <= 1.1,
+      target: "<= 0.6x",
+      holds: ratio(loginJs.gzip, floorJs.gzip) <= 0.6,
     },
     {
       measure: "Initial CSS: login screen",
@@ -183,55 +194,90 @@ function sizeRows(starts: ColdStarts, appDir: string, floorDir: string): BenchRo
   ];
 }
 
-function medianLighthouse(runs: LighthouseFigures[]): LighthouseFigures {
-  const of = (pick: (figures: LighthouseFigures) => number) => median(runs.map(pick));
+interface LighthouseRuns {
+  app: LighthouseFigures[];
+  floor: LighthouseFigures[];
+}
+
+interface LighthouseResults {
+  gzip: LighthouseRuns;
+  brotli: LighthouseRuns;
+}
+
+/** Every round runs each page under each compression once, so all medians share the same machine load. */
+async function measureLighthouse(servers: Servers): Promise<LighthouseResults> {
+  const results: LighthouseResults = { gzip: { app: [], floor: [] }, brotli: { app: [], floor: [] } };
+  for (let round = 0; round < LIGHTHOUSE_RUNS; round++) {
+    results.gzip.app.push(await lighthouse(`${servers.appGzip.url}/`, CHROMIUM));
+    results.gzip.floor.push(await lighthouse(`${servers.floorGzip.url}/`, CHROMIUM));
+    results.brotli.app.push(await lighthouse(`${servers.app.url}/`, CHROMIUM));
+    results.brotli.floor.push(await lighthouse(`${servers.floor.url}/`, CHROMIUM));
+  }
+  return results;
+}
+
+function spread(values: number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))}-${format(Math.max(...values))}`;
+}
+
+const LCP_LONGEST_MS = 2000;
+const LCP_LONGEST_SINGLE_MS = 2200;
+const LCP_MOST_VS_FLOOR = 0.85;
+
+function lcpRow(compression: string, runs: LighthouseRuns, absolute: boolean): BenchRow {
+  const app = runs.app.map((f) => f.lcpMs);
+  const floor = runs.floor.map((f) => f.lcpMs);
+  const relative = ratio(median(app), median(floor));
+  const underLimits = median(app) <= LCP_LONGEST_MS && Math.max(...app) <= LCP_LONGEST_SINGLE_MS;
   return {
-    performance: of((f) => f.performance),
-    accessibility: of((f) => f.accessibility),
-    bestPractices: of((f) => f.bestPractices),
-    lcpMs: of((f) => f.lcpMs),
-    tbtMs: of((f) => f.tbtMs),
-    cls: of((f) => f.cls),
-    failed: [...new Set(runs.flatMap((f) => f.failed))].sort(),
+    measure: `Lighthouse LCP, first screen, served ${compression}`,
+    value: `${ms(median(app))} (${spread(app, ms)})`,
+    reference: `toolkit floor ${ms(median(floor))} (${spread(floor, ms)})`,
+    ratio: relative,
+    target: absolute
+      ? `<= ${LCP_LONGEST_MS} ms, none over ${LCP_LONGEST_SINGLE_MS}, <= ${LCP_MOST_VS_FLOOR}x`
+      : `<= ${LCP_MOST_VS_FLOOR}x`,
+    holds: relative <= LCP_MOST_VS_FLOOR && (!absolute || underLimits),
   };
 }
 
-async function measureLighthouse(servers: Servers): Promise<{ app: LighthouseFigures; floor: LighthouseFigures }> {
-  const app: LighthouseFigures[] = [];
-  const floor: LighthouseFigures[] = [];
-  for (let round = 0; round < RUNS; round++) {
-    app.push(await lighthouse(`${servers.app.url}/`, CHROMIUM));
-    floor.push(await lighthouse(`${servers.floor.url}/`, CHROMIUM));
-  }
-  return { app: medianLighthouse(app), floor: medianLighthouse(floor) };
-}
-
-function lighthouseRows(app: LighthouseFigures, floor: LighthouseFigures): BenchRow[] {
-  const scoreRow = (name: string, pick: (f: LighthouseFigures) => number, target?: number): BenchRow => ({
-    measure: `Lighthouse ${name}`,
-    value: String(pick(app)),
-    reference: `toolkit floor ${pick(floor)}`,
-    ...(target === undefined ? {} : { target: String(target), holds: pick(app) >= target }),
-  });
+function lighthouseRows({ gzip, brotli }: LighthouseResults): BenchRow[] {
+  const all = { app: [...gzip.app, ...brotli.app], floor: [...gzip.floor, ...brotli.floor] };
+  // Scores must hold in every run, so the table shows the worst one.
+  const scoreRow = (name: string, pick: (f: LighthouseFigures) => number, target?: number): BenchRow => {
+    const worst = Math.min(...all.app.map(pick));
+    return {
+      measure: `Lighthouse ${name} (worst of ${all.app.length} runs)`,
+      value: String(worst),
+      reference: `toolkit floor ${Math.min(...all.floor.map(pick))}`,
+      ...(target === undefined ? {} : { target: String(target), holds: worst >= target }),
+    };
+  };
+  const tbt = (runs: LighthouseFigures[]) => median(runs.map((f) => f.tbtMs));
+  const worstCls = (runs: LighthouseFigures[]) => Math.max(...runs.map((f) => f.cls));
   return [
     scoreRow("performance", (f) => f.performance),
     scoreRow("accessibility", (f) => f.accessibility, 100),
     scoreRow("best practices", (f) => f.bestPractices, 100),
+    lcpRow("gzip", gzip, true),
+    lcpRow("brotli", brotli, false),
     {
-      measure: "Lighthouse LCP, first screen",
-      value: ms(app.lcpMs),
-      reference: `toolkit floor ${ms(floor.lcpMs)}`,
-      ratio: ratio(app.lcpMs, floor.lcpMs),
-      target: "<= 2500 ms",
-      holds: app.lcpMs <= 2500,
+      measure: "Lighthouse TBT, first screen",
+      value: ms(tbt(all.app)),
+      reference: `toolkit floor ${ms(tbt(all.floor))}`,
     },
-    { measure: "Lighthouse TBT, first screen", value: ms(app.tbtMs), reference: `toolkit floor ${ms(floor.tbtMs)}` },
     {
-      measure: "Lighthouse CLS, first screen",
-      value: app.cls.toFixed(3),
-      reference: `toolkit floor ${floor.cls.toFixed(3)}`,
+      measure: "Lighthouse CLS, first screen (worst run)",
+      value: worstCls(all.app).toFixed(3),
+      reference: `toolkit floor ${worstCls(all.floor).toFixed(3)}`,
+      target: "0",
+      holds: worstCls(all.app) === 0,
     },
   ];
+}
+
+function failedAudits(runs: LighthouseFigures[]): string {
+  return [...new Set(runs.flatMap((f) => f.failed))].sort().join(", ") || "none";
 }
 
 const SECTION_LONGEST_MS = 20 * 60_000;
@@ -307,7 +353,12 @@ async function main(): Promise<void> {
     backend: await startBackend(folder, appDir),
     blank: await serveBuild(blankDir, PORTS.blank),
     floor: await serveBuild(floorDir, PORTS.floor),
-    app: await serveBuild(appDir, PORTS.app, `http://127.0.0.1:${PORTS.backend}`),
+    app: await serveBuild(appDir, PORTS.app, { apiTarget: `http://127.0.0.1:${PORTS.backend}` }),
+    floorGzip: await serveBuild(floorDir, PORTS.floorGzip, { compression: "gzip" }),
+    appGzip: await serveBuild(appDir, PORTS.appGzip, {
+      apiTarget: `http://127.0.0.1:${PORTS.backend}`,
+      compression: "gzip",
+    }),
   };
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
@@ -329,29 +380,34 @@ async function main(): Promise<void> {
     const rows = [
       ...coldStartRows(starts),
       ...sizeRows(starts, appDir, floorDir),
-      ...lighthouseRows(lh.app, lh.floor),
+      ...lighthouseRows(lh),
       ...sections.rows,
     ];
-    report(rows, lh.app, lh.floor, sections.missing);
+    report(rows, lh, sections.missing);
   } finally {
     await browser.close();
-    await Promise.all([servers.blank.close(), servers.floor.close(), servers.app.close()]);
+    await Promise.all(
+      [servers.blank, servers.floor, servers.app, servers.floorGzip, servers.appGzip].map((server) => server.close()),
+    );
     servers.backend.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-function report(rows: BenchRow[], app: LighthouseFigures, floor: LighthouseFigures, missing: string[]): void {
+function report(rows: BenchRow[], lh: LighthouseResults, missing: string[]): void {
   const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
   const notes = [
     `Machine: ${machine()}.`,
-    `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not; Lighthouse 12.2.3 with its default mobile simulation.`,
-    `Lighthouse audits not passed: app ${app.failed.join(", ") || "none"}; toolkit floor ${floor.failed.join(", ") || "none"}.`,
+    `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not.`,
+    `Lighthouse 12.2.3 with its default mobile simulation, ${LIGHTHOUSE_RUNS} rounds of app and floor served gzip, then both served brotli, one after the other; medians with the spread (lowest-highest) in brackets.`,
+    `Lighthouse audits not passed: app ${failedAudits([...lh.gzip.app, ...lh.brotli.app])}; toolkit floor ${failedAudits([...lh.gzip.floor, ...lh.brotli.floor])}.`,
     ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
   ];
   const text = `${table(rows)}\n\n${notes.join("\n")}\n`;
   console.log(text);
-  writeResults(`Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}.\n\n${text}`);
+  writeResults(
+    `Written by \`npm run bench\` at ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.\n\n${text}`,
+  );
 }
 
 const RESULTS = resolve("bench/RESULTS.md");

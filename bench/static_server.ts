@@ -66,15 +66,22 @@ function proxy(target: string, incoming: IncomingMessage, outgoing: ServerRespon
   incoming.pipe(forward);
 }
 
-/** Brotli where the browser takes it (Chromium does, on loopback too), gzip otherwise. */
-function encodingFor(incoming: IncomingMessage): "br" | "gzip" | null {
+/** The best compression a server offers: brotli where the browser takes it, else gzip; "gzip" never sends brotli. */
+export type Compression = "brotli" | "gzip";
+
+function encodingFor(incoming: IncomingMessage, compression: Compression): "br" | "gzip" | null {
   const accepted = String(incoming.headers["accept-encoding"] ?? "");
-  if (/\bbr\b/.test(accepted)) return "br";
+  if (compression === "brotli" && /\bbr\b/.test(accepted)) return "br";
   return /\bgzip\b/.test(accepted) ? "gzip" : null;
 }
 
-function sendFile(file: ServedFile, incoming: IncomingMessage, outgoing: ServerResponse): void {
-  const encoding = encodingFor(incoming);
+function sendFile(
+  file: ServedFile,
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+  compression: Compression,
+): void {
+  const encoding = encodingFor(incoming, compression);
   const body = encoding === "br" ? file.brotli : encoding === "gzip" ? file.gzip : file.raw;
   outgoing.writeHead(200, {
     "Content-Type": file.contentType,
@@ -86,11 +93,21 @@ function sendFile(file: ServedFile, incoming: IncomingMessage, outgoing: ServerR
   outgoing.end(incoming.method === "HEAD" ? undefined : body);
 }
 
+export interface ServeOptions {
+  /** Where "/api" is passed on to, when the build talks to the demo backend. */
+  apiTarget?: string;
+  compression?: Compression;
+}
+
 /**
  * Serves a build compressed on 127.0.0.1, with the app's routes falling back to index.html,
  * and "/api" passed on to the demo backend when one is given.
  */
-export function serveBuild(root: string, port: number, apiTarget?: string): Promise<StaticServer> {
+export function serveBuild(
+  root: string,
+  port: number,
+  { apiTarget, compression = "brotli" }: ServeOptions = {},
+): Promise<StaticServer> {
   const files = loadBuild(root);
   const server = createServer((incoming, outgoing) => {
     const path = new URL(incoming.url ?? "/", "http://localhost").pathname;
@@ -98,7 +115,7 @@ export function serveBuild(root: string, port: number, apiTarget?: string): Prom
     const file =
       files.get(path === "/" ? "/index.html" : path) ?? (extname(path) === "" ? files.get("/index.html") : undefined);
     if (!file || (incoming.method !== "GET" && incoming.method !== "HEAD")) return void outgoing.writeHead(404).end();
-    sendFile(file, incoming, outgoing);
+    sendFile(file, incoming, outgoing, compression);
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);

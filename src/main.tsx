@@ -26,6 +26,7 @@ import { reopenRequest, restartToOpen } from "./platform/restart_to_open";
 import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
 import { DashboardScreen } from "./screens/dashboard_screen";
+import { removeEarlyLoginCard } from "./screens/early_login_card";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
@@ -194,14 +195,19 @@ function useSplashHandover(pathname: string): void {
     const splash = document.getElementById(SPLASH_ID);
     if (pathname === "/" || !splash) return;
     const shownBefore = new Set(visiblePages());
+    // The page's own login card, when it painted one, lies over the start screen and goes with it.
+    const remove = () => {
+      removeEarlyLoginCard();
+      splash.remove();
+    };
     let frame = 0;
     const removeOnceShown = () => {
-      if (visiblePages().some((page) => !shownBefore.has(page))) splash.remove();
+      if (visiblePages().some((page) => !shownBefore.has(page))) remove();
       else frame = requestAnimationFrame(removeOnceShown);
     };
     frame = requestAnimationFrame(removeOnceShown);
     // Whatever the outlet does, the start screen never outlasts this.
-    const fallback = setTimeout(() => splash.remove(), SPLASH_LONGEST_MS);
+    const fallback = setTimeout(remove, SPLASH_LONGEST_MS);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(fallback);

@@ -11,9 +11,19 @@ function titleOf(page: Element): HTMLElement | null {
   return page.querySelector<HTMLElement>("ion-header ion-title") ?? page.querySelector<HTMLElement>("h1");
 }
 
+/**
+ * A field the user is typing in keeps the focus: one on the entering screen, or one outside every screen
+ * (the login card the page paints before the app, which hands its focus over to the login screen).
+ */
+function typingGoesOn(page: Element): boolean {
+  const active = page.ownerDocument.activeElement;
+  if (!active || page.contains(active)) return active !== null && active !== page.ownerDocument.body;
+  return active instanceof HTMLInputElement && active.closest("ion-router-outlet") === null;
+}
+
 function focusTitle(page: Element): void {
   const title = titleOf(page);
-  if (!title) return;
+  if (!title || typingGoesOn(page)) return;
   title.tabIndex = -1;
   title.focus({ preventScroll: true });
 }

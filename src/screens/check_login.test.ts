@@ -2,9 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
 import { recordHttpRequests } from "../platform/http_recording";
 import { setLogSink } from "../platform/log";
 import { MemorySecureStore } from "../platform/memory_secure_store";
+import { fakeWebStorage } from "../platform/native/web_storage_fake";
 import { checkLogin } from "./check_login";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -168,5 +170,22 @@ describe("checkLogin", () => {
     expect(await run(store, () => open)).toEqual([]);
     expect(requests).toHaveLength(1);
     expect(store.operations).toEqual(["read api_key", "read account_id"]);
+  });
+
+  it.each([
+    { stored: "a usable login, the flag lost", apiKey: "key-1", flagBefore: false, flagAfter: true },
+    { stored: "no account id, the flag left", apiKey: "key-1", accountId: "", flagBefore: true, flagAfter: false },
+  ])("brings the page's flag in line with the store: $stored", async ({ apiKey, accountId, flagBefore, flagAfter }) => {
+    handler = answer(500);
+    const store = await storedLogin(apiKey, accountId);
+    const page = fakeWebStorage();
+    if (flagBefore) page.setItem(LOGIN_MARKER_KEY, "1");
+    vi.stubGlobal("localStorage", page);
+    try {
+      await run(store);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(page.getItem(LOGIN_MARKER_KEY) !== null).toBe(flagAfter);
   });
 });

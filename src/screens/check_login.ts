@@ -1,4 +1,5 @@
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { markLoginStored, markNoLoginStored } from "../modules/auth/login_marker";
 import { failureText } from "../platform/errors";
 import { sendHttp } from "../platform/http";
 import { logLine } from "../platform/log";
@@ -49,10 +50,13 @@ export async function checkLogin(
 ): Promise<void> {
   try {
     const login = await readStoredLogin(storage);
+    // The page's flag follows what the store holds, also for a login stored before the flag existed.
     if (login === null) {
+      markNoLoginStored();
       if (stillOpen()) replace(routes.login);
       return;
     }
+    markLoginStored();
     await askBackend(baseUrl, login, storage, stillOpen, replace);
   } catch (error) {
     // An unreadable store cannot hold a usable login either.

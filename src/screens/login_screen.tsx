@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { useId, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl } from "../config";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { failureText } from "../platform/errors";
@@ -12,7 +12,7 @@ import { useStillOpen } from "../platform/still_open";
 import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
 import { routes } from "../routes";
 import { onEnterKey } from "../ui/enter_key";
-import "./login_screen.css";
+import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 
 export const loginMessages = {
   missingInput: "Bitte Benutzername und Passwort eingeben.",
@@ -67,7 +67,29 @@ export function LoginScreen() {
   const [isLoading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const signingIn = useRef(false);
+  const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const [earlyPresses, setEarlyPresses] = useState(0);
+
+  // The page may have painted this card already and taken input into it; that input carries over.
+  useLayoutEffect(() => {
+    const takeInput = (input: EarlyLoginInput) => {
+      setUsername(input.username);
+      setPassword(input.password);
+      setPasswordHidden(input.isPasswordHidden);
+    };
+    const taken = takeOverEarlyLoginCard({
+      inputs: { username: () => usernameInput.current, password: () => passwordInput.current },
+      onInput: takeInput,
+      onPress: () => setEarlyPresses((presses) => presses + 1),
+    });
+    if (taken) takeInput(taken);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each press of the page's own card button signs in once, with the input as it stands.
+  useEffect(() => {
+    if (earlyPresses > 0) void login();
+  }, [earlyPresses]);
 
   const showError = (message: string) => {
     if (stillOpen.current) setErrorMessage(message);
@@ -124,7 +146,7 @@ export function LoginScreen() {
         <div className="login-layout">
           <main className="login-card">
             <div className="login-brand">
-              <img src={`${import.meta.env.BASE_URL}assets/images/kelvaro_logo.gif`} alt="" height={32} />
+              <img src={`${import.meta.env.BASE_URL}assets/images/kelvaro_logo.gif`} alt="" width={32} height={32} />
               <span>Kelvaro</span>
             </div>
             <h1 className="login-headline">Willkommen</h1>
@@ -133,6 +155,7 @@ export function LoginScreen() {
               Benutzername
             </label>
             <input
+              ref={usernameInput}
               id={usernameId}
               className="login-input"
               type="text"

@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStore } from "../../platform/memory_secure_store";
+import { fakeWebStorage } from "../../platform/native/web_storage_fake";
 import { AuthStorage } from "./auth_storage";
+import { LOGIN_MARKER_KEY } from "./login_marker";
 
 async function allFour(storage: AuthStorage) {
   return [
@@ -56,5 +58,57 @@ describe("AuthStorage", () => {
     store.failAt = "delete account_id";
     await expect(storage.clear()).rejects.toThrow("Speicher nicht verfügbar");
     expect(await allFour(storage)).toEqual([null, "acc-2", "erika", "Erika Muster"]);
+  });
+
+  describe("the page's flag that a login may be stored", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    /** A store that notes, at each operation, whether the flag is set. */
+    function flagWatchingStore(page: Storage): MemorySecureStore & { flagAt: string[] } {
+      const store = Object.assign(new MemorySecureStore(), { flagAt: [] as string[] });
+      const write = store.write.bind(store);
+      const remove = store.delete.bind(store);
+      const note = (operation: string) => store.flagAt.push(`${operation}: ${page.getItem(LOGIN_MARKER_KEY) !== null}`);
+      store.write = async (key, value) => {
+        note(`write ${key}`);
+        await write(key, value);
+      };
+      store.delete = async (key) => {
+        note(`delete ${key}`);
+        await remove(key);
+      };
+      return store;
+    }
+
+    it("is set before the first write and goes only once the last delete is done", async () => {
+      const page = fakeWebStorage();
+      vi.stubGlobal("localStorage", page);
+      const store = flagWatchingStore(page);
+      const storage = new AuthStorage(store);
+      await storage.saveAuthData("acc-1", "key-1", "Erika Muster", "erika");
+      await storage.clear();
+      const keys = ["api_key", "account_id", "username", "consumer_name"];
+      expect(store.flagAt).toEqual(["write", "delete"].flatMap((step) => keys.map((key) => `${step} ${key}: true`)));
+      expect(page.getItem(LOGIN_MARKER_KEY)).toBeNull();
+    });
+
+    it("stays set when a delete fails, and a storage that refuses it never stops a sign-in", async () => {
+      const page = fakeWebStorage();
+      vi.stubGlobal("localStorage", page);
+      const store = new MemorySecureStore();
+      const storage = new AuthStorage(store);
+      await storage.saveAuthData("acc-1", "key-1", "Erika Muster", "erika");
+      store.failAt = "delete username";
+      await expect(storage.clear()).rejects.toThrow("Speicher nicht verfügbar");
+      expect(page.getItem(LOGIN_MARKER_KEY)).not.toBeNull();
+
+      page.clear();
+      page.refuseWrites = true;
+      store.failAt = null;
+      await storage.saveAuthData("acc-2", "key-2", "Max Mustermann", "max");
+      expect(await allFour(storage)).toEqual(["key-2", "acc-2", "max", "Max Mustermann"]);
+    });
   });
 });

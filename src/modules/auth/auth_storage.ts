@@ -1,4 +1,5 @@
 import { type SecureStore, secureStore } from "../../platform/secure_store";
+import { markLoginStored, markNoLoginStored } from "./login_marker";
 
 const API_KEY = "api_key";
 const ACCOUNT_ID = "account_id";
@@ -11,6 +12,7 @@ export class AuthStorage {
 
   /** Writes one after the other, so a failure leaves the later keys untouched. */
   async saveAuthData(accountId: string, apiKey: string, consumerName: string, username: string): Promise<void> {
+    markLoginStored();
     await this.store.write(API_KEY, apiKey);
     await this.store.write(ACCOUNT_ID, accountId);
     await this.store.write(USERNAME, username);
@@ -35,5 +37,6 @@ export class AuthStorage {
 
   async clear(): Promise<void> {
     for (const key of [API_KEY, ACCOUNT_ID, USERNAME, CONSUMER_NAME]) await this.store.delete(key);
+    markNoLoginStored();
   }
 }

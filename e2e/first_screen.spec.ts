@@ -1,0 +1,184 @@
+import type { Page } from "@playwright/test";
+import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker";
+import { seriousViolations } from "./a11y_fixtures";
+import { currentPage, expect, fakeBackendLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { collectApiRequests, dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
+
+const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+const card = (page: Page) => page.locator("#zarvo-first-login");
+
+/** Holds back the app's code (not the page's small starter) until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(APP_CODE, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Every frame from the first: what the page shows in it. */
+async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { shownFrames: string[] }).shownFrames = frames;
+    const record = () => {
+      const appPage = document.querySelector("ion-router-outlet > .ion-page:not(.ion-page-hidden)") !== null;
+      const shown = document.getElementById("zarvo-first-login")
+        ? "card"
+        : document.getElementById("zarvo-splash")
+          ? "start"
+          : appPage
+            ? "app"
+            : "empty";
+      if (frames.at(-1) !== shown) frames.push(shown);
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  return () => page.evaluate(() => (window as unknown as { shownFrames: string[] }).shownFrames);
+}
+
+/** The boxes of the card's parts, for comparing the page's card with the app's. */
+function boxesOf(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const parts = document.querySelector(selector)?.querySelectorAll(".login-card, .login-card > *, .login-card span");
+    return [...(parts ?? [])].map((part) => {
+      const box = part.getBoundingClientRect();
+      return `${part.classList[0] ?? part.tagName} ${box.x} ${box.y} ${box.width} ${box.height}`;
+    });
+  }, root);
+}
+
+test.describe("with no login stored", () => {
+  test("the start screen comes first, then the page's own login card, before any of the app's code", async ({
+    page,
+  }) => {
+    const frames = await recordFrames(page);
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(card(page).getByLabel("Benutzername", { exact: true })).toBeVisible();
+    await expect(card(page).getByRole("button", { name: "Anmelden", exact: true })).toBeVisible();
+    expect(await page.locator("ion-app").count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    await expect(page.locator("#zarvo-splash")).toHaveCount(1);
+    release();
+    await loginScreenShown(page);
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+    expect(await frames()).toEqual(["start", "card", "app"]);
+    // The app's code is asked for only once the card has been painted.
+    const [cardPainted, appAskedFor] = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            const app = performance
+              .getEntriesByType("resource")
+              .find((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry.name));
+            resolve([list.getEntries()[0]?.startTime ?? Number.NaN, app?.startTime ?? Number.NaN]);
+          }).observe({ type: "largest-contentful-paint", buffered: true });
+        }),
+    );
+    expect(appAskedFor).toBeGreaterThan(cardPainted);
+  });
+
+  test("what is typed into the page's card, and where, carries over to the app's login screen", async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await card(page).getByLabel("Benutzername", { exact: true }).fill("  erika ");
+    await card(page).getByLabel("Passwort", { exact: true }).fill("geh eim");
+    await card(page).getByRole("button", { name: "Eingabe anzeigen" }).click();
+    await card(page).getByLabel("Passwort", { exact: true }).press("End");
+    await card(page).getByLabel("Passwort", { exact: true }).press("ArrowLeft");
+    release();
+    await expect(card(page)).toHaveCount(0);
+    const screen = currentPage(page);
+    await expect(screen.getByLabel("Benutzername", { exact: true })).toHaveValue("  erika ");
+    const password = screen.getByLabel("Passwort", { exact: true });
+    await expect(password).toHaveValue("geh eim");
+    await expect(password).toHaveAttribute("type", "text");
+    await expect(password).toBeFocused();
+    await page.keyboard.type("X");
+    await expect(password).toHaveValue("geh eiXm");
+  });
+
+  test("a press of the card's button before the app is there signs in once it is", async ({ page }) => {
+    await fakeBackendLogin(page);
+    const requests = collectApiRequests(page);
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
+    await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
+    await card(page).getByRole("button", { name: "Anmelden", exact: true }).click();
+    release();
+    await homeScreenShown(page);
+    await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
+    expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
+  });
+
+  test("the card lies on the app's login screen pixel for pixel, and the screen paints nothing larger", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: { paints: string[]; shifts: number } = { paints: [], shifts: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceEntry[] & { element?: Element | null }[]) {
+          seen.paints.push(entry.element?.closest("#zarvo-first-login") ? "card" : "app");
+        }
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+      new PerformanceObserver((list) => {
+        seen.shifts += list.getEntries().length;
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(card(page).locator(".login-brand img")).toHaveJSProperty("complete", true);
+    const pageCard = await boxesOf(page, "#zarvo-first-login");
+    release();
+    await loginScreenShown(page);
+    await expect(card(page)).toHaveCount(0);
+    expect(await boxesOf(page, "ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toEqual(pageCard);
+    expect(pageCard).toHaveLength(12);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+      paints: ["card"],
+      shifts: 0,
+    });
+  });
+});
+
+test("a stored login keeps the start screen until the check has answered; signing out brings the card back", async ({
+  page,
+}) => {
+  await signInToDashboard(page, { fake: sampleLogin });
+  const frames = await recordFrames(page);
+  await page.goto("/");
+  await dashboardShown(page);
+  await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+  expect(await frames()).toEqual(["start", "app"]);
+  // With nothing painted before the check, the app's code and style sheet are fetched beside the page.
+  await expect(page.locator('link[rel="modulepreload"][href^="/assets/index-"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="preload"][as="style"]')).toHaveCount(1);
+
+  await currentPage(page).getByRole("button", { name: "Abmelden" }).click();
+  await loginScreenShown(page);
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(card(page)).toBeVisible();
+});
+
+test("a login stored without the page's flag still leads to the dashboard, and gets the flag", async ({ page }) => {
+  await signInToDashboard(page, { fake: sampleLogin });
+  await page.evaluate((key) => localStorage.removeItem(key), LOGIN_MARKER_KEY);
+  await page.goto("/");
+  await dashboardShown(page);
+  expect(await page.evaluate((key) => localStorage.getItem(key), LOGIN_MARKER_KEY)).not.toBeNull();
+  const frames = await recordFrames(page);
+  await page.goto("/");
+  await dashboardShown(page);
+  await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+  expect(await frames()).toEqual(["start", "app"]);
+});
