@@ -83,7 +83,7 @@ test("on the settings dialog the bar stands above the bottom slider, then above 
     settings.locator("ion-range, ion-toggle, ion-button"),
   ]);
   await expect(bar(page)).toHaveAttribute("data-kind", "success");
-  await expect(page.getByRole("status")).toHaveText("Einstellungen gespeichert");
+  await expect(page.locator(".message-bar-region")).toHaveText("Einstellungen gespeichert");
 
   // The bar belongs to the app and outlives the dialog.
   await settings.getByRole("button", { name: "Zurück", exact: true }).click();
