@@ -159,6 +159,17 @@ async function scrollList(page: Page, to: "start" | "end"): Promise<void> {
     .evaluate((element, end) => element.scrollTo({ top: end ? element.scrollHeight : 0 }), to === "end");
 }
 
+/** Drags the list down from its top, as a finger pulls to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await currentPage(page).locator(".time-entry-list").boundingBox();
+  if (!box) throw new Error("no list");
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 15);
+  await page.mouse.up();
+}
+
 /** Turns the list to its end until it stays there: rows measured on the way change the list's height. */
 async function scrollToVeryEnd(page: Page): Promise<void> {
   const list = currentPage(page).locator(".time-entry-list");
@@ -906,13 +917,12 @@ for (const zone of ZONES) {
         booking({ id: "b", title: "Neu", times: [] }),
       ]);
       const release = backend.hold("list");
-      const box = await currentPage(page).locator(".time-entry-list").boundingBox();
-      if (!box) throw new Error("no list");
-      await page.mouse.move(box.x + box.width / 2, box.y + 20);
-      await page.mouse.down();
-      for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-      await page.mouse.up();
-      await expect.poll(() => backend.fetches).toBe(3);
+      // The refresher sets itself up once the list is there; a pull before that is a plain drag, so pull again.
+      await expect(currentPage(page).locator("ion-refresher")).toHaveClass(/refresher-native/);
+      await expect(async () => {
+        await pullDown(page);
+        expect(backend.fetches).toBe(3);
+      }).toPass({ intervals: [500, 1000] });
       await expect(row(page, "Erste")).toBeVisible();
       await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
       release();

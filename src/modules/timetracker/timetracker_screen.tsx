@@ -433,6 +433,12 @@ async function slideOut(row: HTMLElement | null): Promise<void> {
   await animation.finished.catch(() => undefined);
 }
 
+function withoutEntry(entries: ReadonlySet<TimeEntry>, entry: TimeEntry): ReadonlySet<TimeEntry> {
+  const rest = new Set(entries);
+  rest.delete(entry);
+  return rest;
+}
+
 /** The screen's minute clock, running while the screen is open. */
 function useMinuteClock(): MinuteClock {
   const [clock] = useState(() => new MinuteClock());
@@ -537,6 +543,8 @@ export function TimetrackerScreen() {
         return;
       }
       const deletion = quietly(() => controller.deleteEntry(booking));
+      // Its failure is reported below, once the row has left.
+      deletion.catch(() => undefined);
       await slideOut(sliding);
       if (stillOpen.current) setLeaving((current) => new Set(current).add(booking));
       await deletion;
@@ -545,6 +553,8 @@ export function TimetrackerScreen() {
       if (stillOpen.current) showMessageBar(`Löschen fehlgeschlagen: ${failureText(error)}`, "error");
     } finally {
       deleting.current.delete(booking);
+      // The reload has replaced the row by now, or the failure shows instead of the list.
+      if (stillOpen.current) setLeaving((current) => withoutEntry(current, booking));
     }
   }
 
