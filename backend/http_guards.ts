@@ -2,7 +2,7 @@
  * What the server does for every answer and every connection, whatever the endpoint: security headers,
  * compression, German answers to broken requests, and a cap on the connections of one address.
  */
-import { STATUS_CODES, type Server } from "node:http";
+import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
