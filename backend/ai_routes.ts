@@ -2,6 +2,7 @@
  * The assistant's endpoints: "/ai/message" answers one chat message, "/ai/tts/stream" speaks a text.
  * Both act for the account of the "apikey" header.
  */
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { now } from "../src/platform/date_time";
 import { requireAccount } from "./accounts";
@@ -78,6 +79,22 @@ function refuse(reply: FastifyReply, error: unknown): FastifyReply {
   return refuseText(reply, error.status, error.message);
 }
 
+const SLICE_BYTES = 64 * 1024;
+
+/**
+ * The audio as a stream of slices of the one buffer: minutes of speech are megabytes, and written in one go
+ * they would hold the thread while the socket takes them.
+ */
+function inSlices(audio: Uint8Array): Readable {
+  return Readable.from(
+    (function* slices() {
+      for (let at = 0; at < audio.byteLength; at += SLICE_BYTES) {
+        yield Buffer.from(audio.buffer, audio.byteOffset + at, Math.min(SLICE_BYTES, audio.byteLength - at));
+      }
+    })(),
+  );
+}
+
 function apiKeyOf(request: FastifyRequest): string {
   const value = request.headers.apikey;
   return typeof value === "string" ? value : "";
@@ -123,7 +140,7 @@ export function registerAiRoutes({ api, db, keys, speech, settings }: BackendCon
     try {
       const { input, speed } = speechRequest(request.body);
       const audio = await speech.speak(input, speed);
-      return reply.type("audio/wav").send(Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength));
+      return reply.type("audio/wav").header("Content-Length", audio.byteLength).send(inSlices(audio));
     } catch (error) {
       return refuse(reply, error);
     }

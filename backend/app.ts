@@ -92,13 +92,13 @@ function fastifyWith(settings: BackendSettings, logger: boolean): FastifyInstanc
   return app;
 }
 
-function closeWithServer(app: FastifyInstance, db: Db, speech: SpeechPool, keys: ApiKeys): void {
+function closeWithServer(app: FastifyInstance, databases: Db[], speech: SpeechPool, keys: ApiKeys): void {
   const sweep = setInterval(() => keys.deleteDead(), KEY_SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook("onClose", async () => {
     clearInterval(sweep);
     await speech.close();
-    db.close();
+    for (const db of new Set(databases)) db.close();
   });
 }
 
@@ -107,8 +107,11 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const clock = options.clock ?? Date.now;
   const db = openDatabase(options.dbPath, settings.databaseBusyTimeoutMs);
   const demo = ensureAccount(db, options.demoUsername, options.demoPassword, DEMO_CONSUMER_NAME);
+  // A key lost with the power only means signing in again, so sign-ins do not wait for the disk.
+  const keysDb =
+    options.dbPath === ":memory:" ? db : openDatabase(options.dbPath, settings.databaseBusyTimeoutMs, "normal");
   const keys = new ApiKeys(
-    db,
+    keysDb,
     { idleDays: settings.keyIdleDays, lifetimeDays: settings.keyLifetimeDays, perAccount: settings.keysPerAccount },
     clock,
   );
@@ -116,7 +119,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const speech = new SpeechPool(settings.speechWorkers, settings.speechJobs);
   const distDir = options.distDir && resolve(options.distDir);
   const app = fastifyWith(settings, options.logger ?? false);
-  closeWithServer(app, db, speech, keys);
+  closeWithServer(app, [db, keysDb], speech, keys);
   answerHeaders(app, { pagePolicy: pagePolicy(distDir), behindHttps: settings.behindHttps });
 
   await app.register(

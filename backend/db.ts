@@ -14,15 +14,21 @@ export interface Account {
 const SCRYPT_KEY_BYTES = 32;
 
 /**
+ * "full": every acknowledged commit is on the disk before the answer goes out, even through a power cut.
+ * "normal": a commit survives the process being killed but may be lost with the power; it costs the thread
+ * no wait for the disk.
+ */
+export type Durability = "full" | "normal";
+
+/**
  * A write that finds the file locked by another process waits `busyTimeoutMs` (on the one thread, so
  * briefly) and then fails with SQLITE_BUSY, which the server answers with 503.
  */
-export function openDatabase(path: string, busyTimeoutMs = 200): Db {
+export function openDatabase(path: string, busyTimeoutMs = 200, durability: Durability = "full"): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path, { timeout: busyTimeoutMs });
   db.pragma("journal_mode = WAL");
-  // Every acknowledged commit is on the disk before the answer goes out, even through a power cut.
-  db.pragma("synchronous = FULL");
+  db.pragma(`synchronous = ${durability === "full" ? "FULL" : "NORMAL"}`);
   db.pragma("foreign_keys = ON");
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (

@@ -20,7 +20,6 @@ const LIST_SIZE = 1000;
 const LOAD_SECONDS = 5;
 const LOAD_CONNECTIONS = 10;
 const CREATES = 5000;
-const CHANGED_LISTS = 150;
 const SIGN_INS = 50;
 const SPEECH_REQUESTS = 20;
 const SPEECH_TEXT = "Guten Tag, hier spricht Zarvo mit einer sehr langen Antwort. ".repeat(80).slice(0, 4096);
@@ -134,6 +133,11 @@ function load(options: autocannon.Options): { result: Promise<autocannon.Result>
     );
   });
   return { result, stop: () => instance?.stop() };
+}
+
+/** Requests that a load left under way when it stopped counting reach their end. */
+function settled(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 500));
 }
 
 interface Throughput {
@@ -304,6 +308,7 @@ export interface ServerFigures {
   listAfterChange: { pairs: Throughput; from: number; to: number };
   create: Throughput;
   rowsAdded: number;
+  acknowledged: number;
   duringSignIns: Probe;
   duringSpeech: Probe;
   kill: KillFigures;
@@ -328,7 +333,7 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
     const changedResult = await load({
       url: origin,
       connections: LOAD_CONNECTIONS,
-      amount: 2 * CHANGED_LISTS,
+      duration: LOAD_SECONDS,
       requests: [
         {
           method: "POST",
@@ -343,18 +348,21 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
         },
       ],
     }).result;
+    await settled();
     const changed = { pairs: throughputOf(changedResult), from: changedFrom, to: bookingRows(backend.dbPath) };
 
-    const rowsBefore = bookingRows(backend.dbPath);
-    const createResult = await load({
+    const createLoad = {
       url: `${origin}/api/es/cmd/updateTimetracker`,
-      method: "POST",
+      method: "POST" as const,
       headers: commandHeaders(apiKey),
       body: bookingBody("Lastprobe"),
       connections: LOAD_CONNECTIONS,
-      // A count rather than a duration, so that no create is still on its way when the rows are counted.
-      amount: CREATES,
-    }).result;
+    };
+    const createResult = await load({ ...createLoad, duration: LOAD_SECONDS }).result;
+    await settled();
+    const rowsBefore = bookingRows(backend.dbPath);
+    // A count rather than a duration, so that no create is still on its way when the rows are counted.
+    const countedResult = await load({ ...createLoad, amount: CREATES }).result;
     const rowsAdded = bookingRows(backend.dbPath) - rowsBefore;
 
     const cheap: CheapRequest = {
@@ -382,6 +390,7 @@ export async function measureServer(codeDir: string, port: number): Promise<Serv
       listAfterChange: changed,
       create: throughputOf(createResult),
       rowsAdded,
+      acknowledged: countedResult["2xx"],
       duringSignIns,
       duringSpeech,
       kill,
@@ -445,9 +454,9 @@ export function serverRows(figures: Compared): BenchRow[] {
     },
     {
       measure: "Server: rows added by the create load",
-      value: `${after.rowsAdded} rows, ${after.create.ok} creates acknowledged`,
+      value: `${after.rowsAdded} rows, ${after.acknowledged} creates acknowledged`,
       target: "= acknowledged",
-      holds: after.rowsAdded === after.create.ok,
+      holds: after.rowsAdded === after.acknowledged,
     },
     {
       measure: `Server: cheap request during ${SIGN_INS} sign-ins, p99`,
