@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemorySecureStore } from "../../test_support/memory_secure_store";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { setLogSink } from "../platform/log";
-import { MemorySecureStore } from "../platform/memory_secure_store";
 import { checkLogin } from "./check_login";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemorySecureStore } from "../../platform/memory_secure_store";
+import { MemorySecureStore } from "../../../test_support/memory_secure_store";
 import { AuthStorage } from "./auth_storage";
 
 async function allFour(storage: AuthStorage) {
