@@ -210,6 +210,8 @@ export class ZarvoChatController {
     this.wordsTaken = false;
     this.listenFailure = null;
     this.update({ isListening: true, heardWords: "", notice: null });
+    // The line of the words heard comes below the newest line.
+    this.scrollToBottom();
     try {
       await this.deps.recognizer.listen({
         onResult: (result) => void this.onSpeechResult(result),
