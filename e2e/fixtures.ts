@@ -178,21 +178,27 @@ export async function traceAudio(page: Page): Promise<() => Promise<AudioTrace>>
   return () => page.evaluate(() => (window as unknown as { audioTrace: () => AudioTrace }).audioTrace());
 }
 
-/** Milliseconds from the next key press (or tap) to the moment every audio element of the page is paused. */
-export function msFromKeyToSilence(page: Page, event: "keydown" | "pointerdown" = "keydown"): Promise<number> {
-  return page.evaluate(
-    (type) =>
-      new Promise<number>((resolve) => {
-        const trace = (window as unknown as { audioTrace: () => { allPaused: boolean } }).audioTrace;
-        const started = () => {
-          const at = performance.now();
-          const look = () => (trace().allPaused ? resolve(performance.now() - at) : setTimeout(look, 2));
-          look();
-        };
-        document.addEventListener(type, started, { capture: true, once: true });
-      }),
-    event,
-  );
+/**
+ * From now on, watches for the next key press (or tap) and the moment after it when every audio element of the
+ * page is paused (needs traceAudio); gives a reader of the milliseconds in between.
+ */
+export async function watchSilenceAfterNext(
+  page: Page,
+  event: "keydown" | "pointerdown" = "keydown",
+): Promise<() => Promise<number>> {
+  await page.evaluate((type) => {
+    const trace = (window as unknown as { audioTrace: () => { allPaused: boolean } }).audioTrace;
+    const silence = new Promise<number>((resolve) => {
+      const started = () => {
+        const at = performance.now();
+        const look = () => (trace().allPaused ? resolve(performance.now() - at) : setTimeout(look, 2));
+        look();
+      };
+      document.addEventListener(type, started, { capture: true, once: true });
+    });
+    Object.assign(window, { silenceAfterNext: silence });
+  }, event);
+  return () => page.evaluate(() => (window as unknown as { silenceAfterNext: Promise<number> }).silenceAfterNext);
 }
 
 // The assistant chat, for its browser tests (typed and spoken questions).

@@ -3,11 +3,11 @@ import {
   currentPage,
   DEMO_PASSWORD,
   expect,
-  msFromKeyToSilence,
   presetPreferences,
   signInToDashboard,
   test,
   traceAudio,
+  watchSilenceAfterNext,
 } from "./fixtures";
 
 test("the demo account asks about today's bookings and hears the answer to its end", async ({ page }) => {
@@ -76,9 +76,9 @@ test("the Stopp control ends the demo assistant's spoken answer within 200 ms of
     })
     .toBe(true);
 
-  const untilSilent = msFromKeyToSilence(page, "pointerdown");
+  const untilSilent = await watchSilenceAfterNext(page, "pointerdown");
   await chat.getByRole("button", { name: "Stopp", exact: true }).click();
-  expect(await untilSilent).toBeLessThan(200);
+  expect(await untilSilent()).toBeLessThan(200);
   await expect(send).toBeEnabled();
   await expect(chat.getByRole("button", { name: "Stopp", exact: true })).toHaveCount(0);
   await expect(chat.locator(".chat-bubble")).toHaveCount(3);

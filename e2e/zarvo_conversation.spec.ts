@@ -19,13 +19,13 @@ import {
   collectLogLines,
   currentPage,
   expect,
-  msFromKeyToSilence,
   openChat,
   presetPreferences,
   serveSpeech,
   test,
   toneWav,
   traceAudio,
+  watchSilenceAfterNext,
 } from "./fixtures";
 import { holdRoute } from "./sign_in_fixtures";
 
@@ -65,7 +65,8 @@ test("the same conversation sends the same bytes and writes the same log lines, 
     route.fulfill({ status: 200, headers: { "content-type": "audio/wav" }, body: tone }),
   );
   await openVoiceChat(page, { ...HANDS_FREE, zarvo_tts_speed: "real:1.25" });
-  const opened = logLines.length;
+  // The hands-free loop needs the recogniser ready before the first answer.
+  await expect.poll(() => logLines.some((line) => line.startsWith("Locale: "))).toBe(true);
 
   await chatField(page).fill("  Was habe ich heute gebucht? // egal");
   await chatField(page).press("Enter");
@@ -84,13 +85,14 @@ test("the same conversation sends the same bytes and writes the same log lines, 
   ]);
   await expect.poll(() => logLines.at(-1)).toBe("Speech status: done");
 
-  // The opening steps run side by side: their lines are compared as a set.
-  expect(
-    logLines
-      .slice(0, opened)
-      .filter((line) => /^(_sessionId|Speech available|Locale)/.test(line))
-      .sort(),
-  ).toEqual(["Locale: de_DE / Deutsch (Deutschland)", "Speech available: true", "_sessionId: session_acc-4711"]);
+  // The opening steps run side by side: their lines are compared as a set, the chat's other lines in order.
+  const opening = /^(_sessionId|Speech available|Locale)/;
+  const chatLog = logLines.slice(logLines.findIndex((line) => opening.test(line)));
+  expect(chatLog.filter((line) => opening.test(line)).sort()).toEqual([
+    "Locale: de_DE / Deutsch (Deutschland)",
+    "Speech available: true",
+    "_sessionId: session_acc-4711",
+  ]);
   const context = '{"app":"Kelvaro Mobile","screen":"Zarvo","session_id":"session_acc-4711","account_id":"acc-4711"}';
   const message = (words: string) =>
     JSON.stringify({
@@ -122,7 +124,7 @@ test("the same conversation sends the same bytes and writes the same log lines, 
     "Starte Mikrofon nach abgeschlossener TTS...",
     "Speech status: listening",
   ];
-  expect(logLines.slice(opened)).toEqual([
+  expect(chatLog.filter((line) => !opening.test(line))).toEqual([
     ...spokenLines("Antwort 1"),
     'recognizedWords="Und", final=false',
     'recognizedWords="Und morgen", final=false',
@@ -253,9 +255,9 @@ test.describe("a spoken answer that does not play to its end", () => {
     expect(box && [box.width >= 48, box.height >= 48]).toEqual([true, true]);
 
     await stopButton(page).focus();
-    const untilSilent = msFromKeyToSilence(page);
+    const untilSilent = await watchSilenceAfterNext(page);
     await page.keyboard.press("Enter");
-    expect(await untilSilent).toBeLessThan(200);
+    expect(await untilSilent()).toBeLessThan(200);
     await expect(stopButton(page)).toHaveCount(0);
     await expect(chatSendButton(page)).toBeEnabled();
     await waitForListening(page);

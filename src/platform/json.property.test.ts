@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { jsonText, nestedJson } from "./hostile_json";
+import { jsonText, nestedJson } from "../../test_support/hostile_json";
 import { isJsonNumber, type JsonValue, parseJson } from "./json";
 
 /** The value with every number as the engine reads it, to compare with JSON.parse. */

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { hostileBody, jsonText, PROPERTY_TIMEOUT_MS } from "./hostile_json";
+import { hostileBody, jsonText, PROPERTY_TIMEOUT_MS } from "../../test_support/hostile_json";
 import { readJsonQuickly } from "./json_reader";
 
 const MAX_DEPTH = 1000;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeStorage } from "../../test_support/preferences_fake_storage";
 import { obtainPreferences, type Preferences, setPreferencesStorage } from "./preferences";
-import { FakeStorage } from "./preferences_fake_storage";
 
 let storage: FakeStorage;
 

@@ -1,11 +1,11 @@
 import type { HttpOptions } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeStorage } from "../../test_support/preferences_fake_storage";
+import { type FakeWebStorage, fakeWebStorage } from "../../test_support/web_storage_fake";
 import { fetchHttp, sendHttp, setHttpTransport } from "./http";
 import { setLogSink } from "./log";
 import { type NativePlugins, nativeServices } from "./native/native_services";
-import { type FakeWebStorage, fakeWebStorage } from "./native/web_storage_fake";
 import { obtainPreferences } from "./preferences";
-import { FakeStorage } from "./preferences_fake_storage";
 import { isNativeShell, type NativeShell, registerPlatformServices } from "./registration";
 import { browserSecureStore, secureStore, setSecureStore } from "./secure_store";
 import { speechRecognizer } from "./speech_recognizer";

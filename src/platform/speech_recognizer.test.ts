@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initializedWithReports, listenOptionsWithReports } from "../../test_support/speech_recognizer_reports";
 import {
   type ListenOptions,
   type RecognitionResultEvent,
@@ -6,7 +7,6 @@ import {
   type SpeechEnvironment,
   WebSpeechRecognizer,
 } from "./speech_recognizer";
-import { initializedWithReports, listenOptionsWithReports } from "./speech_recognizer_reports";
 
 /** A recognition session that does only what the test tells it. */
 class ScriptedSession implements RecognitionSession {

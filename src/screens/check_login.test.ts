@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemorySecureStore } from "../../test_support/memory_secure_store";
+import { fakeWebStorage } from "../../test_support/web_storage_fake";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
 import { recordHttpRequests } from "../platform/http_recording";
 import { setLogSink } from "../platform/log";
-import { MemorySecureStore } from "../platform/memory_secure_store";
-import { fakeWebStorage } from "../platform/native/web_storage_fake";
 import { checkLogin } from "./check_login";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

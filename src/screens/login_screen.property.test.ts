@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { hostileBody, hostileText, jsonText, PROPERTY_TIMEOUT_MS, shapedObject } from "../../test_support/hostile_json";
 import { failureText } from "../platform/errors";
-import { hostileBody, hostileText, jsonText, PROPERTY_TIMEOUT_MS, shapedObject } from "../platform/hostile_json";
 import { parseJson } from "../platform/json";
 
 // The screen module reads the page origin when it loads.

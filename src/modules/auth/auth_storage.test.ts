@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemorySecureStore } from "../../platform/memory_secure_store";
-import { fakeWebStorage } from "../../platform/native/web_storage_fake";
+import { MemorySecureStore } from "../../../test_support/memory_secure_store";
+import { fakeWebStorage } from "../../../test_support/web_storage_fake";
 import { AuthStorage } from "./auth_storage";
 import { LOGIN_MARKER_KEY } from "./login_marker";
 

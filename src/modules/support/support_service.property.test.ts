@@ -3,8 +3,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  hostileBody,
+  hostileText,
+  PROPERTY_TIMEOUT_MS,
+  sentAsUtf8,
+  statusWithBody,
+} from "../../../test_support/hostile_json";
 import { AppException } from "../../platform/errors";
-import { hostileBody, hostileText, PROPERTY_TIMEOUT_MS, sentAsUtf8, statusWithBody } from "../../platform/hostile_json";
 import { buildQueueEntry, SupportService } from "./support_service";
 
 let answer = { status: 200, body: "" };

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  bookingJson,
+  type Handler,
+  jsonReply,
+  type Reply,
+  TestBackend,
+} from "../../../test_support/timetracker_test_server";
 import { Temporal } from "../../platform/date_time";
 import { AppException } from "../../platform/errors";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
-import { bookingJson, type Handler, jsonReply, type Reply, TestBackend } from "./timetracker_test_server";
 
 let backend: TestBackend;
 

@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppException } from "../../platform/errors";
 import {
   hostileBody,
   hostileNumberText,
@@ -10,11 +9,12 @@ import {
   sentAsUtf8,
   shapedObject,
   statusWithBody,
-} from "../../platform/hostile_json";
+} from "../../../test_support/hostile_json";
+import { jsonReply, TestBackend } from "../../../test_support/timetracker_test_server";
+import { AppException } from "../../platform/errors";
 import { isJsonObject, parseJson } from "../../platform/json";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
-import { jsonReply, TestBackend } from "./timetracker_test_server";
 
 let backend: TestBackend;
 beforeAll(async () => {

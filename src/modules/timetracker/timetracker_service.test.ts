@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import {
+  bookingJson,
+  jsonReply,
+  type RecordedRequest,
+  TestBackend,
+} from "../../../test_support/timetracker_test_server";
 import { AppException } from "../../platform/errors";
 import { type HttpRequest, sendHttp } from "../../platform/http";
 import { integerNumber, parseJson } from "../../platform/json";
 import { TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
-import { bookingJson, jsonReply, type RecordedRequest, TestBackend } from "./timetracker_test_server";
 
 let backend: TestBackend;
 let handedToClient: HttpRequest[];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { MemorySecureStore } from "../../../test_support/memory_secure_store";
 import { AppException } from "../../platform/errors";
 import { setLogSink } from "../../platform/log";
-import { MemorySecureStore } from "../../platform/memory_secure_store";
 import {
   type ListenOptions,
   SpeechError,
@@ -11,7 +11,7 @@ import {
 import { AuthStorage } from "../auth/auth_storage";
 import type { SpeechEnd } from "./audio_output_service";
 import { ZarvoSettings } from "./config/models/zarvo_settings";
-import { chatNotices, GREETING, ZarvoChatController } from "./zarvo_chat_controller";
+import { type ChatState, chatNotices, GREETING, ZarvoChatController } from "./zarvo_chat_controller";
 
 /** Stands in for the phone's recogniser: the test speaks its reports. */
 class ScriptedRecognizer implements SpeechRecognizer {
@@ -163,39 +163,39 @@ async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoCha
     },
   });
   chat.start();
-  await until(() => chat.state.isReady && logged.includes("Locale: de_DE / Deutsch"));
+  await until(() => chat.getState().isReady && logged.includes("Locale: de_DE / Deutsch"));
   return chat;
 }
 
 const lines = (chat: ZarvoChatController) =>
-  chat.state.messages.map((message) => `${message.isUser ? "user" : "other"}: ${message.text}`);
+  chat.getState().messages.map((message) => `${message.isUser ? "user" : "other"}: ${message.text}`);
 
 /** One spoken question: the microphone, the words, the end; then the assistant has it. */
 async function askAloud(chat: ZarvoChatController, words: string): Promise<void> {
   const listenings = recognizer.listenings.length;
-  if (!chat.state.isListening) await chat.handleMicPressed();
+  if (!chat.getState().isListening) await chat.handleMicPressed();
   expect(recognizer.listenings).toHaveLength(listenings + (listenings === 0 ? 1 : 0));
   recognizer.hear(words);
   recognizer.end(words);
-  await until(() => assistant.sent.length > 0 && chat.state.isThinking);
+  await until(() => assistant.sent.length > 0 && chat.getState().isThinking);
 }
 
 describe("a hands-free conversation", () => {
   test("shows the heard words, thinking and speaking, and listens again after the spoken answer", async () => {
     const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true, pauseSeconds: 3 });
     await chat.handleMicPressed();
-    expect(chat.state).toMatchObject({ isListening: true, heardWords: "", notice: null });
+    expect(chat.getState()).toMatchObject({ isListening: true, heardWords: "", notice: null });
     expect(recognizer.listenings[0]).toMatchObject({ localeId: "de_DE", pauseForSeconds: 3, listenForSeconds: 60 });
 
     recognizer.hear("Wie viele");
-    expect(chat.state.heardWords).toBe("Wie viele");
+    expect(chat.getState().heardWords).toBe("Wie viele");
     recognizer.hear(" Wie viele Stunden // egal ");
-    expect(chat.state.heardWords).toBe("Wie viele Stunden // egal");
+    expect(chat.getState().heardWords).toBe("Wie viele Stunden // egal");
     expect(lines(chat)).toEqual([`other: ${GREETING}`]);
 
     recognizer.end(" Wie viele Stunden // egal ");
     await until(() => assistant.sent.length === 1);
-    expect(chat.state).toMatchObject({ heardWords: null, isThinking: true, isSending: true, isListening: false });
+    expect(chat.getState()).toMatchObject({ heardWords: null, isThinking: true, isSending: true, isListening: false });
     expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Wie viele Stunden"]);
     expect(assistant.sent[0]).toEqual({
       sessionId: "session_acc-7",
@@ -207,12 +207,12 @@ describe("a hands-free conversation", () => {
 
     assistant.answer("Drei Stunden.");
     await until(() => speech.spoken.length === 1);
-    expect(chat.state).toMatchObject({ isThinking: false, speakingLine: 2, isSending: true });
+    expect(chat.getState()).toMatchObject({ isThinking: false, speakingLine: 2, isSending: true });
     expect(speech.spoken).toEqual([{ text: "Drei Stunden.", speed: 1 }]);
 
     speech.finish("finished");
     await until(() => recognizer.listenings.length === 2);
-    expect(chat.state).toMatchObject({ speakingLine: null, isSending: false, isListening: true, heardWords: "" });
+    expect(chat.getState()).toMatchObject({ speakingLine: null, isSending: false, isListening: true, heardWords: "" });
     expect(delays).toEqual([300]);
     await until(() => logged.includes("Starte Mikrofon nach abgeschlossener TTS..."));
     // The opening steps run side by side, so their lines may interleave.
@@ -240,26 +240,24 @@ describe("a hands-free conversation", () => {
     chat.changeField("  \u3000 ");
     await chat.sendMessage();
     expect(assistant.sent).toEqual([]);
-    expect(chat.state.messageInput).toBe("  \u3000 ");
+    expect(chat.getState().messageInput).toBe("  \u3000 ");
 
     chat.changeField("getippt");
     const typed = chat.sendMessage();
     await until(() => assistant.sent.length === 1);
-    expect(chat.state.messageInput).toBe("");
+    expect(chat.getState().messageInput).toBe("");
     assistant.answer("ok");
     await typed;
 
     chat.changeField("halb getippt");
     await askAloud(chat, "gesprochen");
-    expect(chat.state.messageInput).toBe("halb getippt");
+    expect(chat.getState().messageInput).toBe("halb getippt");
     expect(lines(chat).slice(-1)).toEqual(["user: gesprochen"]);
   });
 });
 
 describe("the hands-free loop ends", () => {
-  const ends: Array<
-    [string, (chat: ZarvoChatController) => Promise<void>, string[], Partial<ZarvoChatController["state"]>]
-  > = [
+  const ends: Array<[string, (chat: ZarvoChatController) => Promise<void>, string[], Partial<ChatState>]> = [
     [
       "when a listening hears nothing: the notice says so",
       async (chat) => {
@@ -320,10 +318,10 @@ describe("the hands-free loop ends", () => {
     test(name, async () => {
       const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
       await act(chat);
-      await until(() => !chat.state.isSending && !chat.state.isListening);
+      await until(() => !chat.getState().isSending && !chat.getState().isListening);
       await settle();
       expect(lines(chat)).toEqual([`other: ${GREETING}`, ...added]);
-      expect(chat.state).toMatchObject({ isSending: false, isListening: false, ...state });
+      expect(chat.getState()).toMatchObject({ isSending: false, isListening: false, ...state });
       expect(recognizer.listenings).toHaveLength(1);
       expect(delays).toEqual([]);
     });
@@ -333,12 +331,12 @@ describe("the hands-free loop ends", () => {
     const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
     await askAloud(chat, "Frage");
     assistant.answer("Eine lange Antwort");
-    await until(() => chat.state.speakingLine === 2);
+    await until(() => chat.getState().speakingLine === 2);
     chat.stopSpeaking();
     await until(() => recognizer.listenings.length === 2);
     expect(speech.calls).toContain("stop");
     expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Frage", "other: Eine lange Antwort"]);
-    expect(chat.state).toMatchObject({ speakingLine: null, isSending: false, isListening: true });
+    expect(chat.getState()).toMatchObject({ speakingLine: null, isSending: false, isListening: true });
     await until(() => logged.includes("Starte Mikrofon nach abgeschlossener TTS..."));
     expect(logged.slice(-3)).toEqual([
       "TTS-Aufruf beendet",
@@ -360,11 +358,11 @@ describe("the hands-free loop ends", () => {
       const chat = await openChat({ isTtsEnabled: true, isAutoMicEnabled: true });
       await askAloud(chat, "Frage");
       await beforeLeaving();
-      const shown = chat.state;
+      const shown = chat.getState();
       chat.close();
       afterLeaving();
       await settle();
-      expect(chat.state).toBe(shown);
+      expect(chat.getState()).toBe(shown);
       expect(speech.calls).toContain("dispose");
       expect([recognizer.stops, released]).toEqual([2, 1]);
       expect(recognizer.listenings).toHaveLength(1);
@@ -397,7 +395,7 @@ test("an error line is sent again with the same words and a page context built a
   ]);
   expect(assistant.sent[1].message).toContain('"session_id":"session_acc-7","account_id":null}');
   expect(assistant.sent[1].message.startsWith("      Meine Woche\n")).toBe(true);
-  expect(chat.state.messageInput).toBe("schon Neues");
+  expect(chat.getState().messageInput).toBe("schon Neues");
 });
 
 test("without an available recogniser each press only logs and says that speech input is not available", async () => {
@@ -405,7 +403,7 @@ test("without an available recogniser each press only logs and says that speech 
   const chat = await openChat();
   await chat.handleMicPressed();
   await until(() => logged.includes("Speech recognition not available"));
-  expect(chat.state).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
+  expect(chat.getState()).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
   expect(recognizer.listenings).toEqual([]);
 });
 
@@ -417,6 +415,6 @@ test("words of a listening that ends while a typed question is on its way are dr
   void chat.sendMessage();
   recognizer.end("gesprochen");
   await until(() => assistant.sent.length === 1);
-  expect(chat.state).toMatchObject({ heardWords: null, notice: null });
+  expect(chat.getState()).toMatchObject({ heardWords: null, notice: null });
   expect(lines(chat).slice(1)).toEqual(["user: getippt"]);
 });

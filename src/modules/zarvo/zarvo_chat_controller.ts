@@ -22,7 +22,7 @@ export const chatNotices = {
     "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
 } as const;
 
-export const AUTO_MIC_DELAY_MS = 300;
+const AUTO_MIC_DELAY_MS = 300;
 // Listening is always German, whatever the device lists.
 const LISTEN_LOCALE = "de_DE";
 const LISTENING_ENDS: ReadonlySet<string> = new Set(["notListening", "done"]);
@@ -129,19 +129,12 @@ export class ZarvoChatController {
     this.delay = deps.delay ?? wait;
   }
 
-  get state(): ChatState {
-    return this.current;
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
+  /** The state as it is now; a new record after every change. */
   getState = (): ChatState => this.current;
 
   /** The opening steps, side by side: voice input, the settings and the session. */
@@ -210,6 +203,8 @@ export class ZarvoChatController {
     this.wordsTaken = false;
     this.listenFailure = null;
     this.update({ isListening: true, heardWords: "", notice: null });
+    // The line of the words heard comes below the newest line.
+    this.scrollToBottom();
     try {
       await this.deps.recognizer.listen({
         onResult: (result) => void this.onSpeechResult(result),

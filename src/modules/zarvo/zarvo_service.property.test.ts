@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppException } from "../../platform/errors";
 import {
   hostileBody,
   hostileText,
@@ -10,10 +9,11 @@ import {
   sentAsUtf8,
   shapedObject,
   statusWithBody,
-} from "../../platform/hostile_json";
+} from "../../../test_support/hostile_json";
+import { type AnsweringServer, startAnsweringServer } from "../../../test_support/zarvo_test_server";
+import { AppException } from "../../platform/errors";
 import { trimWhiteSpace } from "../../platform/text";
 import { stripHtmlTags, ZarvoService } from "./zarvo_service";
-import { type AnsweringServer, startAnsweringServer } from "./zarvo_test_server";
 
 let server: AnsweringServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AnsweringServer, failureOf, startAnsweringServer } from "../../../test_support/zarvo_test_server";
 import { type HttpRequest, sendHttp } from "../../platform/http";
 import { stripHtmlTags, ZarvoService } from "./zarvo_service";
-import { type AnsweringServer, failureOf, startAnsweringServer } from "./zarvo_test_server";
 
 let server: AnsweringServer;
 beforeAll(async () => {

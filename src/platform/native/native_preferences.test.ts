@@ -1,8 +1,8 @@
 import { Preferences } from "@capacitor/preferences";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeWebStorage, fakeWebStorage } from "../../../test_support/web_storage_fake";
 import { obtainPreferences, setPreferencesStorage } from "../preferences";
 import { loadNativePreferencesStorage } from "./native_preferences";
-import { type FakeWebStorage, fakeWebStorage } from "./web_storage_fake";
 
 // The plugin's web implementation keeps its entries in localStorage, under its group's prefix.
 const GROUP = "CapacitorStorage.";

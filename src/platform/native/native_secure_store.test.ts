@@ -1,7 +1,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeWebStorage, fakeWebStorage } from "../../../test_support/web_storage_fake";
 import { nativeSecureStore } from "./native_secure_store";
-import { type FakeWebStorage, fakeWebStorage } from "./web_storage_fake";
 
 // The plugin's web implementation stands in for the Keychain / Keystore: same calls, kept in localStorage.
 const PREFIX = "capacitor-storage_";

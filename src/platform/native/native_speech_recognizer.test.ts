@@ -1,8 +1,8 @@
 import type { PermissionState, PluginListenerHandle } from "@capacitor/core";
 import type { SpeechRecognitionStartOptions } from "@capgo/capacitor-speech-recognition";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initializedWithReports, listenOptionsWithReports } from "../../../test_support/speech_recognizer_reports";
 import type { ListenOptions, SpeechRecognizer } from "../speech_recognizer";
-import { initializedWithReports, listenOptionsWithReports } from "../speech_recognizer_reports";
 import { nativeSpeechRecognizer, type SpeechPluginPort } from "./native_speech_recognizer";
 
 type EventName = "listeningState" | "partialResults" | "error";

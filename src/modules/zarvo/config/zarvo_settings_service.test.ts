@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { FakeStorage } from "../../../../test_support/preferences_fake_storage";
 import { obtainPreferences, setPreferencesStorage } from "../../../platform/preferences";
-import { FakeStorage } from "../../../platform/preferences_fake_storage";
 import { ZarvoSettings } from "./models/zarvo_settings";
 import { ZarvoSettingsService } from "./zarvo_settings_service";
 

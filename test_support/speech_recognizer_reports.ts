@@ -1,4 +1,4 @@
-import type { ListenOptions, SpeechRecognizer } from "./speech_recognizer";
+import type { ListenOptions, SpeechRecognizer } from "../src/platform/speech_recognizer";
 
 // For the recognisers' tests: the browser's and the phone's recogniser write their reports in the same words.
 

@@ -1,4 +1,4 @@
-import type { SecureStore } from "./secure_store";
+import type { SecureStore } from "../src/platform/secure_store";
 
 /**
  * A store kept in memory, for tests in node where there is no IndexedDB. It records each

@@ -1,4 +1,4 @@
-import type { PreferencesStorage } from "./preferences";
+import type { PreferencesStorage } from "../src/platform/preferences";
 
 /** localStorage stand-in for node tests; `beforeWrite` sees each write before it lands, and may throw. */
 export class FakeStorage implements PreferencesStorage {
