@@ -10,6 +10,13 @@ import { type RefObject, useEffect, useRef } from "react";
  * `onClose` runs once, at that moment, for what must be released at once. A screen that starts its
  * own closing may set the ref to false itself, before the toolkit reports the leave.
  */
+/** The router's position in the session history, where the router records one. */
+function historyIndex(): number {
+  const state: unknown = window.history.state;
+  if (typeof state === "object" && state !== null && "idx" in state && typeof state.idx === "number") return state.idx;
+  return Number.NaN;
+}
+
 export function useStillOpen(onClose?: () => void): RefObject<boolean> {
   const router = useIonRouter();
   const open = useRef(false);
@@ -27,8 +34,13 @@ export function useStillOpen(onClose?: () => void): RefObject<boolean> {
     latestOnClose.current?.();
   };
 
+  // The action a render saw can still be the push that opened this screen when a back already leaves it
+  // (on a slow phone the leave can come first); the history's position tells a push on top from a back.
+  const historyIndexAtOpen = useRef(historyIndex());
+
   useIonViewWillLeave(() => {
-    if (routeAction.current !== "push") close();
+    const pushedOnTop = routeAction.current === "push" && !(historyIndex() < historyIndexAtOpen.current);
+    if (!pushedOnTop) close();
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: open from the mount to the unmount.
