@@ -123,18 +123,19 @@ for (const { what, chunk } of failingOnce) {
   test(`a screen whose code (${what}) failed once behind the dashboard opens with the next tap, still signed in`, async ({
     page,
   }) => {
-    let failed = () => {};
+    let failed: (() => void) | null = null;
     const prefetchFailed = new Promise<void>((done) => {
       failed = done;
     });
-    await page.route(
-      chunk(),
-      (route) => {
-        failed();
-        return route.abort("internetdisconnected");
-      },
-      { times: 1 },
-    );
+    // The route stays in place and lets later requests through: removing the page's last route (as `times: 1`
+    // does) while the prefetch's other requests are held for it loses some of them, and the screen then waits for
+    // a style sheet that never comes.
+    await page.route(chunk(), (route) => {
+      if (failed === null) return route.continue();
+      failed();
+      failed = null;
+      return route.abort("internetdisconnected");
+    });
     await signInToDashboard(page);
     // The prefetch behind the dashboard meets the short drop, silently.
     await prefetchFailed;
