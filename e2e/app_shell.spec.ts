@@ -76,19 +76,38 @@ const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 const ASSETS = join(process.env.ZARVO_DIST ?? "dist", "assets");
 
-function staticImportsOf(chunkPrefix: string): string[] {
+function chunkFile(chunkPrefix: string): string {
   const file = readdirSync(ASSETS).find((name) => name.startsWith(chunkPrefix) && name.endsWith(".js"));
   if (!file) throw new Error(`no chunk ${chunkPrefix}* in ${ASSETS}`);
+  return file;
+}
+
+function staticImportsOf(file: string): string[] {
   const code = readFileSync(join(ASSETS, file), "utf8");
   return [...code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((match) => match[1]);
 }
 
-/** The chunks the built time tracker shares with the chat that the first page does not load already. */
+/** Every chunk the given ones import statically, directly or through others, and the given ones. */
+function staticClosureOf(files: string[]): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...files];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (reached.has(file)) continue;
+    reached.add(file);
+    pending.push(...staticImportsOf(file));
+  }
+  return reached;
+}
+
+/**
+ * The chunks the built time tracker imports statically and shares with the chat, which the first page does not
+ * load already: the page's starter fetches the app's code, and that code brings its own static imports.
+ */
 function chunksSharedWithChat(): RegExp {
-  const page = readFileSync(join(ASSETS, "..", "index.html"), "utf8");
-  const chat = new Set(staticImportsOf("zarvo_screen-"));
-  const shared = staticImportsOf("timetracker_screen-").filter(
-    (name) => chat.has(name) && !name.startsWith("index-") && !page.includes(name),
+  const firstPage = staticClosureOf([chunkFile("start-"), chunkFile("index-")]);
+  const chat = new Set(staticImportsOf(chunkFile("zarvo_screen-")));
+  const shared = staticImportsOf(chunkFile("timetracker_screen-")).filter(
+    (name) => chat.has(name) && !firstPage.has(name),
   );
   if (shared.length === 0) throw new Error("the time tracker shares no chunk of its own with the chat");
   return new RegExp(`/assets/(?:${shared.map((name) => name.replaceAll(".", "\\.")).join("|")})$`);
@@ -104,18 +123,19 @@ for (const { what, chunk } of failingOnce) {
   test(`a screen whose code (${what}) failed once behind the dashboard opens with the next tap, still signed in`, async ({
     page,
   }) => {
-    let failed = () => {};
+    let failed: (() => void) | null = null;
     const prefetchFailed = new Promise<void>((done) => {
       failed = done;
     });
-    await page.route(
-      chunk(),
-      (route) => {
-        failed();
-        return route.abort("internetdisconnected");
-      },
-      { times: 1 },
-    );
+    // The route stays in place and lets later requests through: removing the page's last route (as `times: 1`
+    // does) while the prefetch's other requests are held for it loses some of them, and the screen then waits for
+    // a style sheet that never comes.
+    await page.route(chunk(), (route) => {
+      if (failed === null) return route.continue();
+      failed();
+      failed = null;
+      return route.abort("internetdisconnected");
+    });
     await signInToDashboard(page);
     // The prefetch behind the dashboard meets the short drop, silently.
     await prefetchFailed;

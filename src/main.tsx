@@ -3,7 +3,15 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./theme/global.css";
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from "@ionic/react";
+import {
+  IonApp,
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  mdTransitionAnimation,
+  setupIonicReact,
+  useIonRouter,
+} from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import {
   Component,
@@ -285,6 +293,9 @@ document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
 followBrowserConnection();
-setupIonicReact({ mode: "md", animated: true });
+// Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
+// animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
+// of the outlet fails with it, restarts for a screen included.
+setupIonicReact({ mode: "md", animated: true, navAnimation: mdTransitionAnimation });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);
