@@ -218,16 +218,15 @@ export function ZarvoScreen() {
         <p className="zarvo-visually-hidden" role="status">
           {statusText(state)}
         </p>
-        {state.speakingLine !== null && (
-          <div className="chat-speaking-bar">
-            {/* The status region announces it already. */}
-            <span aria-hidden="true">Zarvo spricht</span>
-            <IonButton className="chat-stop-button" fill="outline" onClick={() => controller.stopSpeaking()}>
-              <IonIcon slot="start" icon={stop} aria-hidden="true" />
-              Stopp
-            </IonButton>
-          </div>
-        )}
+        {/* On the page and hidden while unused: a toolkit button made and dropped for each answer stays in memory. */}
+        <div className="chat-speaking-bar" hidden={state.speakingLine === null}>
+          {/* The status region announces it already. */}
+          <span aria-hidden="true">Zarvo spricht</span>
+          <IonButton className="chat-stop-button" fill="outline" onClick={() => controller.stopSpeaking()}>
+            <IonIcon slot="start" icon={stop} aria-hidden="true" />
+            Stopp
+          </IonButton>
+        </div>
         <div className="chat-input-bar">
           <IonTextarea
             className="chat-input"
