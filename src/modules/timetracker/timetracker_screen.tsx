@@ -13,7 +13,6 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-  useIonAlert,
   useIonModal,
 } from "@ionic/react";
 import { add, checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
@@ -400,20 +399,10 @@ function useBookingForm(): (entry: TimeEntry | null) => Promise<NewTimeEntryResu
     });
 }
 
-function useDeleteConfirmation(): () => Promise<boolean> {
-  const [presentAlert] = useIonAlert();
-  return () =>
-    new Promise((resolve) => {
-      presentAlert({
-        header: "Eintrag löschen",
-        message: "Möchtest du diesen Eintrag wirklich löschen?",
-        buttons: [
-          { text: "Abbrechen", role: "cancel" },
-          { text: "Löschen", role: "confirm" },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-      });
-    });
+const loadDeleteConfirmation = () => import("./delete_confirmation");
+
+function confirmDelete(): Promise<boolean> {
+  return loadDeleteConfirmation().then((module) => module.askToDelete());
 }
 
 const LEAVE_MS = 320;
@@ -455,7 +444,6 @@ export function TimetrackerScreen() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
   const openForm = useBookingForm();
-  const confirmDelete = useDeleteConfirmation();
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
@@ -469,9 +457,12 @@ export function TimetrackerScreen() {
     return () => controller.removeListener(redraw);
   }, [controller]);
 
-  // Fetched while the list shows, so that the first tap on add or a row opens the form at once.
+  // Fetched while the list shows, so that the first tap on add, a row or a delete answers at once.
   useEffect(() => {
-    const idle = window.setTimeout(() => void loadBookingForm().catch(() => undefined), 500);
+    const idle = window.setTimeout(() => {
+      loadBookingForm().catch(() => undefined);
+      loadDeleteConfirmation().catch(() => undefined);
+    }, 500);
     return () => window.clearTimeout(idle);
   }, []);
 
