@@ -130,22 +130,46 @@ function utcTextSeconds(text: string): number | null | undefined {
 }
 
 /**
+ * A date-time as whole milliseconds since 1970 and the microseconds beyond them (0 to 999): two numbers,
+ * exact over the whole range of date-times, and far cheaper to make by the thousand than a date-time value.
+ */
+export interface EpochTime {
+  readonly milliseconds: number;
+  readonly microseconds: number;
+}
+
+/**
  * Reads the UTC text form that the backend writes (four-digit year, "T", seconds, an optional
  * fraction after ".", "Z") by arithmetic: long booking lists consist of it, and the general reader
  * costs many times more per text. Gives undefined for every other form, which the general reader
  * then takes; null for a date or time that does not exist, as the general reader would.
  */
-export function parseUtcText(text: string): DateTime | null | undefined {
+export function readUtcText(text: string): EpochTime | null | undefined {
   const seconds = utcTextSeconds(text);
   if (seconds === undefined || seconds === null) return seconds;
   // Read in place: the digits after the point, of which the first six count.
   const fractionDigits = Math.min(text.length - UTC_TEXT_TEMPLATE.length - 2, 6);
   const micros =
     fractionDigits <= 0 ? 0 : numberAt(text, UTC_TEXT_TEMPLATE.length + 1, fractionDigits) * 10 ** (6 - fractionDigits);
-  const milliseconds = seconds * 1000 + Math.floor(micros / 1000);
+  return { milliseconds: seconds * 1000 + Math.floor(micros / 1000), microseconds: micros % 1000 };
+}
+
+export function dateTimeOfEpoch({ milliseconds, microseconds }: EpochTime): DateTime {
   // Whole milliseconds, as the backend writes them, need no big integer.
-  if (micros % 1000 === 0) return Temporal.Instant.fromEpochMilliseconds(milliseconds);
-  return Temporal.Instant.fromEpochNanoseconds(BigInt(milliseconds) * NANOS_PER_MILLI + BigInt((micros % 1000) * 1000));
+  if (microseconds === 0) return Temporal.Instant.fromEpochMilliseconds(milliseconds);
+  return Temporal.Instant.fromEpochNanoseconds(BigInt(milliseconds) * NANOS_PER_MILLI + BigInt(microseconds * 1000));
+}
+
+export function epochOf(value: DateTime): EpochTime {
+  const milliseconds = value.epochMilliseconds;
+  const microseconds = Number(value.epochNanoseconds / NANOS_PER_MICRO - BigInt(milliseconds) * 1000n);
+  return { milliseconds, microseconds };
+}
+
+/** `parseDateTime` for the UTC form alone; see `readUtcText`. */
+export function parseUtcText(text: string): DateTime | null | undefined {
+  const epoch = readUtcText(text);
+  return epoch ? dateTimeOfEpoch(epoch) : epoch;
 }
 
 /** Whether `parseDateTime` reads the text, without building the value where it would not be kept. */
@@ -245,8 +269,8 @@ function transitionMilliseconds(zoned: Temporal.ZonedDateTime, direction: "next"
   return zoned.getTimeZoneTransition(direction)?.epochMilliseconds ?? null;
 }
 
-function offsetSpanOf(value: DateTime, zone: string): OffsetSpan {
-  const zoned = value.toZonedDateTimeISO(zone);
+function offsetSpanOf(at: number, zone: string): OffsetSpan {
+  const zoned = Temporal.Instant.fromEpochMilliseconds(at).toZonedDateTimeISO(zone);
   // "previous" looks strictly before its start, so it starts a millisecond later to find a transition at the value itself.
   const previous = transitionMilliseconds(zoned.add({ milliseconds: 1 }), "previous");
   const next = transitionMilliseconds(zoned, "next");
@@ -260,20 +284,33 @@ function offsetSpanOf(value: DateTime, zone: string): OffsetSpan {
   return span;
 }
 
-function offsetMilliseconds(value: DateTime, zone: string): number {
-  const at = value.epochMilliseconds;
+function offsetMilliseconds(at: number, zone: string): number {
   const known = offsetSpans.find((span) => span.zone === zone && at >= span.from && at < span.until);
-  return (known ?? offsetSpanOf(value, zone)).offset;
+  return (known ?? offsetSpanOf(at, zone)).offset;
+}
+
+/** The local day of a moment given in milliseconds since 1970, as days since 1970-01-01. */
+export function localDayOfEpoch(milliseconds: number, zone: string = deviceTimeZone()): number {
+  return Math.floor((milliseconds + offsetMilliseconds(milliseconds, zone)) / MS_PER_DAY);
 }
 
 /** The day of the value in the device zone, as days since 1970-01-01; cheap enough for long lists. */
 export function localDayNumber(value: DateTime, zone: string = deviceTimeZone()): number {
-  return Math.floor((value.epochMilliseconds + offsetMilliseconds(value, zone)) / MS_PER_DAY);
+  return localDayOfEpoch(value.epochMilliseconds, zone);
 }
 
 /** Exact elapsed time, end minus start, in microseconds (negative when the end lies before). */
 export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
   return (end.epochNanoseconds - start.epochNanoseconds) / NANOS_PER_MICRO;
+}
+
+/** `microsecondsBetween` of two epoch times, without building date-time values. */
+export function microsecondsBetweenEpochs(start: EpochTime, end: EpochTime): bigint {
+  const micros = (end.milliseconds - start.milliseconds) * 1000 + end.microseconds - start.microseconds;
+  if (Number.isSafeInteger(micros)) return BigInt(micros);
+  return (
+    (BigInt(end.milliseconds) - BigInt(start.milliseconds)) * 1000n + BigInt(end.microseconds - start.microseconds)
+  );
 }
 
 export function plusHours(value: DateTime, hours: number): DateTime {

@@ -3,7 +3,15 @@
  * booking's total over all its ranges. The rows keep the backend's order; a header goes wherever the
  * local day of a booking's first start differs from the row before.
  */
-import { type DateTime, deviceTimeZone, localDayNumber, microsecondsBetween, Temporal } from "../../platform/date_time";
+import {
+  type DateTime,
+  deviceTimeZone,
+  localDayNumber,
+  localDayOfEpoch,
+  microsecondsBetween,
+  microsecondsBetweenEpochs,
+  Temporal,
+} from "../../platform/date_time";
 import type { TimeEntry } from "./models/time_entry";
 
 const MICROS_PER_HOUR = 3_600_000_000n;
@@ -32,8 +40,8 @@ function addRanges(total: Total, entry: TimeEntry): Total {
   let closedMicros = total.closedMicros;
   let openStarts = total.openStarts;
   for (const range of entry.times) {
-    if (range.end === null) openStarts = [...openStarts, range.start];
-    else closedMicros += microsecondsBetween(range.start, range.end);
+    if (range.endEpoch === null) openStarts = [...openStarts, range.start];
+    else closedMicros += microsecondsBetweenEpochs(range.startEpoch, range.endEpoch);
   }
   return { closedMicros, openStarts };
 }
@@ -49,7 +57,7 @@ export function totalMicrosAt(total: Total, at: DateTime): bigint {
 /** The local day of a booking's first start, as days since 1970-01-01; null without ranges. */
 function dayOf(entry: TimeEntry, zone: string = deviceTimeZone()): number | null {
   const first = entry.times[0];
-  return first ? localDayNumber(first.start, zone) : null;
+  return first ? localDayOfEpoch(first.startEpoch.milliseconds, zone) : null;
 }
 
 export interface DayHeader {

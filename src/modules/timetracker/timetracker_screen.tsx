@@ -13,14 +13,13 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-  useIonAlert,
-  useIonModal,
 } from "@ionic/react";
 import { add, checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import {
   createContext,
   lazy,
   memo,
+  type ReactNode,
   Suspense,
   useContext,
   useEffect,
@@ -39,6 +38,7 @@ import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
 import { TitleBar } from "../../ui/title_bar";
+import type { BookingFormRequest } from "./booking_form_modal";
 import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
 import type { NewTimeEntryResult } from "./timertracker_new_entry";
@@ -353,67 +353,43 @@ function TimetrackerBody({ controller, keepList, onRetry, ...list }: Timetracker
   return <TimeEntryList entries={controller.entries} {...list} />;
 }
 
-const loadBookingForm = () => import("./timertracker_new_entry");
-// The form and its pickers come only when a form opens, so the list's own code stays small.
-const LazyBookingForm = lazy(() => loadBookingForm().then((module) => ({ default: module.NewTimeEntryScreen })));
+const loadBookingForm = () => import("./booking_form_modal");
+const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
 
-interface BookingFormProps {
-  entry: TimeEntry | null;
-  onClose: (result: NewTimeEntryResult | null) => void;
-}
-
-function BookingForm(props: BookingFormProps) {
-  return (
-    <Suspense fallback={null}>
-      <LazyBookingForm {...props} />
-    </Suspense>
-  );
-}
+type OpenForm = (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null>;
 
 /**
- * The form as a full-screen dialog; resolves with its result, or null when it closed without saving.
- * One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
+ * The form as a full-screen dialog, with the dialog that presents it; `open` resolves with the form's result,
+ * or null when it closed without saving. One form at a time: a second tap while one is open gives null at
+ * once and leaves the open form as it is.
  */
-function useBookingForm(): (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null> {
-  const [entry, setEntry] = useState<TimeEntry | null>(null);
+function useBookingForm(): { open: OpenForm; dialog: ReactNode } {
+  const [request, setRequest] = useState<BookingFormRequest | null>(null);
   const isOpen = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: dismiss is stable; the props change with the booking only.
-  const props = useMemo(
-    () => ({
-      entry,
-      onClose: (result: NewTimeEntryResult | null) => dismiss(result, result ? "confirm" : "cancel"),
-    }),
-    [entry],
-  );
-  const [present, dismiss] = useIonModal(BookingForm, props);
-  return (booking) =>
+  const open: OpenForm = (entry) =>
     new Promise((resolve) => {
       if (isOpen.current) return resolve(null);
       isOpen.current = true;
-      setEntry(booking);
-      present({
-        onDidDismiss: (event) => {
+      setRequest({
+        entry,
+        settle: (result) => {
           isOpen.current = false;
-          resolve(event.detail.role === "confirm" ? (event.detail.data as NewTimeEntryResult) : null);
+          resolve(result);
         },
       });
     });
+  const dialog = request && (
+    <Suspense fallback={null}>
+      <LazyBookingFormModal request={request} />
+    </Suspense>
+  );
+  return { open, dialog };
 }
 
-function useDeleteConfirmation(): () => Promise<boolean> {
-  const [presentAlert] = useIonAlert();
-  return () =>
-    new Promise((resolve) => {
-      presentAlert({
-        header: "Eintrag löschen",
-        message: "Möchtest du diesen Eintrag wirklich löschen?",
-        buttons: [
-          { text: "Abbrechen", role: "cancel" },
-          { text: "Löschen", role: "confirm" },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
-      });
-    });
+const loadDeleteConfirmation = () => import("./delete_confirmation");
+
+function confirmDelete(): Promise<boolean> {
+  return loadDeleteConfirmation().then((module) => module.askToDelete());
 }
 
 const LEAVE_MS = 320;
@@ -454,8 +430,7 @@ export function TimetrackerScreen() {
   const stillOpen = useStillOpen();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
-  const openForm = useBookingForm();
-  const confirmDelete = useDeleteConfirmation();
+  const bookingForm = useBookingForm();
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
@@ -469,9 +444,12 @@ export function TimetrackerScreen() {
     return () => controller.removeListener(redraw);
   }, [controller]);
 
-  // Fetched while the list shows, so that the first tap on add or a row opens the form at once.
+  // Fetched while the list shows, so that the first tap on add, a row or a delete answers at once.
   useEffect(() => {
-    const idle = window.setTimeout(() => void loadBookingForm().catch(() => undefined), 500);
+    const idle = window.setTimeout(() => {
+      loadBookingForm().catch(() => undefined);
+      loadDeleteConfirmation().catch(() => undefined);
+    }, 500);
     return () => window.clearTimeout(idle);
   }, []);
 
@@ -506,7 +484,7 @@ export function TimetrackerScreen() {
   }
 
   async function newDialogBuilderNewTimeEntry() {
-    const form = await openForm(null);
+    const form = await bookingForm.open(null);
     if (!form || !stillOpen.current) return;
     const known = new Set(controller.entries.map((entry) => entry.id));
     const saved = await runSave(
@@ -520,7 +498,7 @@ export function TimetrackerScreen() {
   }
 
   async function openEditEntryDialog(booking: TimeEntry) {
-    const form = await openForm(booking);
+    const form = await bookingForm.open(booking);
     if (!form || !stillOpen.current) return;
     const saved = await runSave(
       (result) =>
@@ -584,6 +562,7 @@ export function TimetrackerScreen() {
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
+        {bookingForm.dialog}
       </IonContent>
     </IonPage>
   );

@@ -1,4 +1,13 @@
-import { type DateTime, isDateTimeText, parseDateTime, toUtcText } from "../../../platform/date_time";
+import {
+  type DateTime,
+  dateTimeOfEpoch,
+  type EpochTime,
+  epochOf,
+  isDateTimeText,
+  parseDateTimeByGrammar,
+  readUtcText,
+  toUtcText,
+} from "../../../platform/date_time";
 import {
   integerNumber,
   isJsonInteger,
@@ -64,9 +73,11 @@ function unreadableDate(key: string, text: string): TimeEntryFormatError {
   return new TimeEntryFormatError(`"${key}" ist kein lesbares Datum: ${text}`);
 }
 
-function dateTimeValue(key: string, value: JsonValue | undefined): DateTime {
+// The backend's UTC form is read to numbers only; any other form goes through the general reader.
+function dateTimeValue(key: string, value: JsonValue | undefined): EpochTime | DateTime {
   const text = dateTimeText(key, value);
-  const dateTime = parseDateTime(text);
+  const epoch = readUtcText(text);
+  const dateTime = epoch === undefined ? parseDateTimeByGrammar(text) : epoch;
   if (dateTime === null) throw unreadableDate(key, text);
   return dateTime;
 }
@@ -84,12 +95,36 @@ function optionalArray(object: JsonObject, key: string): JsonValue[] {
   return value;
 }
 
-/** One range of a booking; no end means it is still running. */
+function isEpochTime(value: EpochTime | DateTime): value is EpochTime {
+  return "milliseconds" in value;
+}
+
+/**
+ * One range of a booking; no end means it is still running. It keeps its times as epoch numbers and
+ * builds a date-time value only when asked for one: a long list shows few of its rows at a time.
+ */
 export class TimeRange {
-  constructor(
-    readonly start: DateTime,
-    readonly end: DateTime | null = null,
-  ) {}
+  readonly startEpoch: EpochTime;
+  readonly endEpoch: EpochTime | null;
+  #start: DateTime | undefined;
+  #end: DateTime | null | undefined;
+
+  constructor(start: DateTime | EpochTime, end: DateTime | EpochTime | null = null) {
+    this.startEpoch = isEpochTime(start) ? start : epochOf(start);
+    this.endEpoch = end === null || isEpochTime(end) ? end : epochOf(end);
+    this.#start = isEpochTime(start) ? undefined : start;
+    this.#end = end === null || !isEpochTime(end) ? end : undefined;
+  }
+
+  get start(): DateTime {
+    this.#start ??= dateTimeOfEpoch(this.startEpoch);
+    return this.#start;
+  }
+
+  get end(): DateTime | null {
+    if (this.#end === undefined) this.#end = this.endEpoch && dateTimeOfEpoch(this.endEpoch);
+    return this.#end;
+  }
 
   static fromJson(object: JsonObject): TimeRange {
     const start = dateTimeValue("start", object.start);
