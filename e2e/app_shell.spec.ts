@@ -105,7 +105,7 @@ function staticClosureOf(files: string[]): Set<string> {
  */
 function chunksSharedWithChat(): RegExp {
   const firstPage = staticClosureOf([chunkFile("start-"), chunkFile("index-")]);
-  const chat = new Set(staticImportsOf(chunkFile("zarvo_screen-")));
+  const chat = staticClosureOf([chunkFile("zarvo_screen-")]);
   const shared = staticImportsOf(chunkFile("timetracker_screen-")).filter(
     (name) => chat.has(name) && !firstPage.has(name),
   );
