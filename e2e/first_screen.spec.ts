@@ -69,7 +69,7 @@ test.describe("with no login stored", () => {
     await loginScreenShown(page);
     await expect(card(page)).toHaveCount(0);
     await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-    expect(await frames()).toEqual(["start", "card", "app"]);
+    await expect.poll(frames).toEqual(["start", "card", "app"]);
     // The app's code is asked for only once the card has been painted.
     const [cardPainted, appAskedFor] = await page.evaluate(
       () =>
@@ -159,7 +159,7 @@ test("a stored login keeps the start screen until the check has answered; signin
   await page.goto("/");
   await dashboardShown(page);
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-  expect(await frames()).toEqual(["start", "app"]);
+  await expect.poll(frames).toEqual(["start", "app"]);
   // With nothing painted before the check, the app's code and style sheet are fetched beside the page.
   await expect(page.locator('link[rel="modulepreload"][href^="/assets/index-"]')).toHaveCount(1);
   await expect(page.locator('link[rel="preload"][as="style"]')).toHaveCount(1);
@@ -180,5 +180,5 @@ test("a login stored without the page's flag still leads to the dashboard, and g
   await page.goto("/");
   await dashboardShown(page);
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-  expect(await frames()).toEqual(["start", "app"]);
+  await expect.poll(frames).toEqual(["start", "app"]);
 });
