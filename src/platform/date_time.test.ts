@@ -2,9 +2,11 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   deviceTimeZone,
+  epochOf,
   fromLocal,
   isDateTimeText,
   microsecondsBetween,
+  microsecondsBetweenEpochs,
   now,
   parseDateTime,
   parseDateTimeByGrammar,
@@ -243,7 +245,12 @@ describe("local values", () => {
     ["2024-05-06T23:30:00Z", "2024-05-07T01:15:00Z", 105n * 60_000_000n],
     ["2024-05-06T08:00:00Z", "2024-05-06T07:30:00Z", -30n * 60_000_000n],
     ["2024-05-06T08:00:00.000001Z", "2024-05-06T08:00:00.000003Z", 2n],
-  ])("from %s to %s lie %i microseconds", (start, end, micros) => {
-    expect(microsecondsBetween(Temporal.Instant.from(start), Temporal.Instant.from(end))).toBe(micros);
+    ["1969-12-31T23:59:59.999999Z", "1970-01-01T00:00:00.000001Z", 2n],
+    ["-271821-04-20T00:00:00Z", "+275760-09-13T00:00:00Z", 2n * 10n ** 8n * 86_400_000_000n],
+  ])("from %s to %s lie %i microseconds, by values and by epoch times", (start, end, micros) => {
+    const [from, to] = [Temporal.Instant.from(start), Temporal.Instant.from(end)];
+    expect(microsecondsBetween(from, to)).toBe(micros);
+    expect(microsecondsBetweenEpochs(epochOf(from), epochOf(to))).toBe(micros);
+    expect(microsecondsBetweenEpochs(epochOf(to), epochOf(from))).toBe(-micros);
   });
 });

@@ -77,6 +77,11 @@ describe("the quick JSON reader", { timeout: PROPERTY_TIMEOUT_MS }, () => {
     expect(readJsonQuickly(text, MAX_DEPTH)).toBeUndefined();
   });
 
+  it("reads each key as written where the object before had another at its place", () => {
+    const text = '[{"ab":1,"b":2},{"abc":3,"b":4},{"a":5},{"ab":6,"b\\"c":7},{"b":8,"ab":9}]';
+    expect(readJsonQuickly(text, MAX_DEPTH)).toStrictEqual(parse(text));
+  });
+
   it("reads nesting up to the limit", () => {
     const deepest = `${"[".repeat(MAX_DEPTH)}${"]".repeat(MAX_DEPTH)}`;
     expect(readJsonQuickly(deepest, MAX_DEPTH)).toStrictEqual(parse(deepest));

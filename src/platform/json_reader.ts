@@ -35,6 +35,10 @@ const GIVE_UP = new GiveUp();
 class QuickJsonReader {
   private at = 0;
   private depth = 0;
+  // The keys of the last object read at each place in an object: a list of objects repeats its keys in
+  // the same order, and a key taken from here is a string already used as a key, which is far cheaper
+  // to store under than a new slice of the text.
+  private readonly knownKeys: string[] = [];
 
   constructor(
     private readonly text: string,
@@ -81,11 +85,10 @@ class QuickJsonReader {
       this.depth--;
       return nested;
     }
-    for (const [word, value] of KEYWORDS) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length;
-        return value;
-      }
+    const keyword = KEYWORDS.get(code);
+    if (keyword && this.text.startsWith(keyword[0], this.at)) {
+      this.at += keyword[0].length;
+      return keyword[1];
     }
     const start = this.at;
     if (!this.skip(NUMBER)) throw GIVE_UP;
@@ -116,8 +119,22 @@ class QuickJsonReader {
     return array;
   }
 
+  /** The key at the reading position, the `place`-th of its object. */
+  private key(place: number): string {
+    const known = this.knownKeys[place];
+    const end = this.at + 1 + (known?.length ?? 0);
+    if (known !== undefined && this.text.charCodeAt(end) === QUOTE && this.text.startsWith(known, this.at + 1)) {
+      this.at = end + 1;
+      return known;
+    }
+    const key = this.string();
+    this.knownKeys[place] = key;
+    return key;
+  }
+
   private object(): JsonObject {
     this.at++;
+    let place = 0;
     const object: JsonObject = {};
     this.skipWhiteSpace();
     if (this.text.charCodeAt(this.at) === CLOSE_BRACE) {
@@ -127,7 +144,7 @@ class QuickJsonReader {
     for (;;) {
       this.skipWhiteSpace();
       if (this.text.charCodeAt(this.at) !== QUOTE) throw GIVE_UP;
-      const key = this.string();
+      const key = this.key(place++);
       this.skipWhiteSpace();
       this.expect(COLON);
       const value = this.value();
@@ -143,11 +160,16 @@ class QuickJsonReader {
   }
 }
 
-const KEYWORDS: ReadonlyArray<readonly [string, JsonValue]> = [
-  ["true", true],
-  ["false", false],
-  ["null", null],
-];
+// By their first letter, so that a value that is none of them costs one lookup.
+const KEYWORDS: ReadonlyMap<number, readonly [string, JsonValue]> = new Map(
+  (
+    [
+      ["true", true],
+      ["false", false],
+      ["null", null],
+    ] as const
+  ).map(([word, value]) => [word.charCodeAt(0), [word, value]]),
+);
 
 /** The value of a well-formed text nested at most `maxDepth` levels; undefined for anything else. */
 export function readJsonQuickly(text: string, maxDepth: number): JsonValue | undefined {

@@ -5,20 +5,17 @@
 import { useIonModal } from "@ionic/react";
 import { useEffect, useMemo } from "react";
 import type { TimeEntry } from "./models/time_entry";
+import type { DialogRequest } from "./on_demand_dialog";
 import { type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
 
-/** One opening of the form; a new object for every opening. */
-export interface BookingFormRequest {
-  entry: TimeEntry | null;
-  /** Called once: with the form's result, or null when it closed without saving. */
-  settle: (result: NewTimeEntryResult | null) => void;
-}
+/** The form for the booking asked about (null for a new one); answers null when it closed without saving. */
+export type BookingFormRequest = DialogRequest<TimeEntry | null, NewTimeEntryResult | null>;
 
 export function BookingFormModal({ request }: { request: BookingFormRequest }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: dismiss is stable; the props change with the request only.
   const props = useMemo(
     () => ({
-      entry: request.entry,
+      entry: request.question,
       onClose: (result: NewTimeEntryResult | null) => dismiss(result, result ? "confirm" : "cancel"),
     }),
     [request],

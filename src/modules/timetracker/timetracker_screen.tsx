@@ -16,7 +16,9 @@ import {
 } from "@ionic/react";
 import { add, checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import {
+  type ComponentType,
   createContext,
+  type LazyExoticComponent,
   lazy,
   memo,
   type ReactNode,
@@ -38,9 +40,9 @@ import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
 import { TitleBar } from "../../ui/title_bar";
-import type { BookingFormRequest } from "./booking_form_modal";
 import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
+import type { DialogRequest } from "./on_demand_dialog";
 import type { NewTimeEntryResult } from "./timertracker_new_entry";
 import {
   type DayHeader,
@@ -355,41 +357,46 @@ function TimetrackerBody({ controller, keepList, onRetry, ...list }: Timetracker
 
 const loadBookingForm = () => import("./booking_form_modal");
 const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
+const loadDeleteConfirmation = () => import("./delete_confirmation");
+const LazyDeleteConfirmation = lazy(() =>
+  loadDeleteConfirmation().then((module) => ({ default: module.DeleteConfirmation })),
+);
+
+type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
+
+/** A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer. */
+function useOnDemandDialog<Question, Answer>(
+  Dialog: LazyDialog<Question, Answer>,
+): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
+  const [request, setRequest] = useState<DialogRequest<Question, Answer> | null>(null);
+  const ask = (question: Question) => new Promise<Answer>((settle) => setRequest({ question, settle }));
+  const dialog = request && (
+    <Suspense fallback={null}>
+      <Dialog request={request} />
+    </Suspense>
+  );
+  return { ask, dialog };
+}
 
 type OpenForm = (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null>;
 
 /**
- * The form as a full-screen dialog, with the dialog that presents it; `open` resolves with the form's result,
- * or null when it closed without saving. One form at a time: a second tap while one is open gives null at
- * once and leaves the open form as it is.
+ * The form as a full-screen dialog; `open` resolves with the form's result, or null when it closed without
+ * saving. One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
  */
 function useBookingForm(): { open: OpenForm; dialog: ReactNode } {
-  const [request, setRequest] = useState<BookingFormRequest | null>(null);
+  const { ask, dialog } = useOnDemandDialog<TimeEntry | null, NewTimeEntryResult | null>(LazyBookingFormModal);
   const isOpen = useRef(false);
-  const open: OpenForm = (entry) =>
-    new Promise((resolve) => {
-      if (isOpen.current) return resolve(null);
-      isOpen.current = true;
-      setRequest({
-        entry,
-        settle: (result) => {
-          isOpen.current = false;
-          resolve(result);
-        },
-      });
-    });
-  const dialog = request && (
-    <Suspense fallback={null}>
-      <LazyBookingFormModal request={request} />
-    </Suspense>
-  );
+  const open: OpenForm = async (entry) => {
+    if (isOpen.current) return null;
+    isOpen.current = true;
+    try {
+      return await ask(entry);
+    } finally {
+      isOpen.current = false;
+    }
+  };
   return { open, dialog };
-}
-
-const loadDeleteConfirmation = () => import("./delete_confirmation");
-
-function confirmDelete(): Promise<boolean> {
-  return loadDeleteConfirmation().then((module) => module.askToDelete());
 }
 
 const LEAVE_MS = 320;
@@ -431,6 +438,7 @@ export function TimetrackerScreen() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
   const bookingForm = useBookingForm();
+  const deleteQuestion = useOnDemandDialog<null, boolean>(LazyDeleteConfirmation);
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
@@ -514,7 +522,7 @@ export function TimetrackerScreen() {
     if (deleting.current.has(booking)) return;
     deleting.current.add(booking);
     try {
-      const confirmed = await confirmDelete();
+      const confirmed = await deleteQuestion.ask(null);
       if (!stillOpen.current) return;
       if (!confirmed) {
         await sliding?.close();
@@ -563,6 +571,7 @@ export function TimetrackerScreen() {
           </IonFabButton>
         </IonFab>
         {bookingForm.dialog}
+        {deleteQuestion.dialog}
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,6 @@
+/** One opening of a dialog whose code loads on demand; a new object for every opening. */
+export interface DialogRequest<Question, Answer> {
+  question: Question;
+  /** Called once, with the dialog's answer. */
+  settle: (answer: Answer) => void;
+}
