@@ -115,11 +115,11 @@ test("on the time tracker the bar stands above the add button", async ({ page })
     return route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
   });
   await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  const row = currentPage(page).locator("ion-item-sliding").filter({ hasText: "Wartung" });
+  const row = currentPage(page).locator(".time-entry").filter({ hasText: "Wartung" });
   await expect(row).toBeVisible();
   await expect(currentPage(page)).toHaveCount(1);
-  await row.evaluate((element) => (element as HTMLIonItemSlidingElement).open("end"));
-  await row.getByRole("button", { name: "Löschen", exact: true }).click();
+  await row.getByRole("button", { name: "Eintrag „Wartung“ löschen", exact: true }).focus();
+  await page.keyboard.press("Enter");
   await page.locator("ion-alert").getByRole("button", { name: "Löschen", exact: true }).click();
   await expectBarClearOf(page, "Eintrag gelöscht", [currentPage(page).locator("ion-fab")]);
 });

@@ -199,7 +199,7 @@ async function rowLook(target: Locator) {
   return target.evaluate((element) => {
     const text = (selector: string) => element.querySelector(selector)?.textContent ?? null;
     const icon = element.querySelector(".time-entry-icon") as HTMLImageElement;
-    const native = element.querySelector("ion-item")?.shadowRoot?.querySelector(".item-native") as Element;
+    const face = element.querySelector(".time-entry-item") as Element;
     // The colour most of the icon's opaque pixels have, as drawn.
     const canvas = document.createElement("canvas");
     canvas.width = 40;
@@ -217,7 +217,7 @@ async function rowLook(target: Locator) {
     return {
       icon: icon.getAttribute("data-icon"),
       iconColor,
-      background: getComputedStyle(native).backgroundColor,
+      background: getComputedStyle(face).backgroundColor,
       notice: text(".time-entry-notice"),
       duration: text(".time-entry-duration"),
       span: text(".time-entry-span"),
@@ -323,16 +323,22 @@ async function chooseWheelValue(column: Locator, value: number): Promise<void> {
   await expect(slider).toHaveAttribute("aria-valuetext", text);
 }
 
-/** Drags a row from right to left, as a finger would; far enough to pass the option and trigger its swipe. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
+/** Drags a row from right to left, as a finger would; by default far enough to pass the bin and delete. */
+async function swipeLeft(page: Page, target: Locator, distance = 300): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("row not on screen");
   const y = box.y + box.height / 2;
   const startX = box.x + box.width - 20;
+  const steps = 12;
   await page.mouse.move(startX, y);
   await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(startX - step * 25, y);
+  for (let step = 1; step <= steps; step++) await page.mouse.move(startX - (step * distance) / steps, y);
   await page.mouse.up();
+}
+
+/** The part of a row that a swipe moves. */
+function face(target: Locator): Locator {
+  return target.locator(".time-entry-item");
 }
 
 function deleteDialog(page: Page): Locator {
@@ -767,8 +773,8 @@ for (const zone of ZONES) {
       await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
       await expect(deleteDialog(page)).toHaveCount(0);
       // Slid back: closed, and once settled it takes the next swipe.
-      await expect(row(page, "Geht").locator("ion-item")).not.toHaveAttribute("style", /translate3d\(-/);
-      await expect(row(page, "Geht")).not.toHaveClass(/item-sliding-closing/);
+      await expect(face(row(page, "Geht"))).not.toHaveAttribute("style", /translate3d\(-/);
+      await expect(row(page, "Geht").locator(".time-entry-bin-button")).toBeHidden();
       await expect(row(page, "Geht")).toBeVisible();
       expect(backend.deletes).toHaveLength(0);
 
@@ -787,14 +793,57 @@ for (const zone of ZONES) {
       await openTimetracker(page, zone.id, backend);
       const target = row(page, "Kurz");
       await expect(target).toBeVisible();
-      await target.evaluate((element) => (element as HTMLIonItemSlidingElement).open("end"));
+      await swipeLeft(page, target, 60);
+      await expect(deleteDialog(page)).toHaveCount(0);
       await target.getByRole("button", { name: "Löschen", exact: true }).click();
       await expectDeleteQuestion(page);
       await page.keyboard.press("Escape");
       await expect(deleteDialog(page)).toHaveCount(0);
-      await expect
-        .poll(() => target.evaluate((element) => (element as HTMLIonItemSlidingElement).getOpenAmount()))
-        .toBe(0);
+      await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
+      await expect(target.getByRole("button", { name: "Löschen", exact: true })).toBeHidden();
+      expect(backend.deletes).toHaveLength(0);
+    });
+
+    test("a swipe never opens the form: rightwards nothing moves, a little slides back, a tap closes the bin", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Fest", uuid: "uuid-a", times: [] })]);
+      await openTimetracker(page, zone.id, backend);
+      const target = row(page, "Fest");
+      const editor = page.locator("ion-modal .time-entry-form");
+      await swipeLeft(page, target, -120);
+      await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
+      await swipeLeft(page, target, 25);
+      await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
+      await swipeLeft(page, target, 60);
+      await expect(target.getByRole("button", { name: "Löschen", exact: true })).toBeVisible();
+      await target.locator(".time-entry-title").click();
+      await expect(target.getByRole("button", { name: "Löschen", exact: true })).toBeHidden();
+      await page.waitForTimeout(300);
+      await expect(editor).toHaveCount(0);
+      await expect(deleteDialog(page)).toHaveCount(0);
+      // Once closed, a tap edits again.
+      await target.locator(".time-entry-title").click();
+      await expect(editor).toBeVisible();
+      expect(backend.deletes).toHaveLength(0);
+    });
+
+    test("a finger's swipe asks the same question", async ({ page }) => {
+      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Tipp", uuid: "uuid-a", times: [] })]);
+      await openTimetracker(page, zone.id, backend);
+      const box = await row(page, "Tipp").boundingBox();
+      if (!box) throw new Error("row not on screen");
+      const cdp = await page.context().newCDPSession(page);
+      const y = box.y + box.height / 2;
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+      const startX = box.x + box.width - 20;
+      await touch("touchStart", startX);
+      for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
+      await touch("touchEnd", startX - 300);
+      await expectDeleteQuestion(page);
+      await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
+      await expect(face(row(page, "Tipp"))).not.toHaveAttribute("style", /translate3d/);
       expect(backend.deletes).toHaveLength(0);
     });
 
@@ -962,7 +1011,7 @@ for (const zone of ZONES) {
           }),
         );
         expect(slid).toBe(motion === "no-preference");
-        await expect(row(page, "Geht").locator("ion-item")).not.toHaveAttribute("style", /translate3d\(0px/);
+        await expect(face(row(page, "Geht"))).toHaveAttribute("style", /translate3d\(-/);
         await expect(row(page, "Bleibt")).toBeVisible();
         await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toHaveCount(0);
         release();

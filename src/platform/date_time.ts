@@ -294,6 +294,12 @@ export function localDayOfEpoch(milliseconds: number, zone: string = deviceTimeZ
   return Math.floor((milliseconds + offsetMilliseconds(milliseconds, zone)) / MS_PER_DAY);
 }
 
+/** Minutes since local midnight of a moment given in milliseconds since 1970; cheap enough for long lists. */
+export function localMinuteOfDayOfEpoch(milliseconds: number, zone: string = deviceTimeZone()): number {
+  const local = milliseconds + offsetMilliseconds(milliseconds, zone);
+  return Math.floor((local - Math.floor(local / MS_PER_DAY) * MS_PER_DAY) / 60_000);
+}
+
 /** The day of the value in the device zone, as days since 1970-01-01; cheap enough for long lists. */
 export function localDayNumber(value: DateTime, zone: string = deviceTimeZone()): number {
   return localDayOfEpoch(value.epochMilliseconds, zone);

@@ -6,7 +6,8 @@ vi.hoisted(() => {
 });
 
 import { deviceTimeZone, fromLocal, now, parseDateTime, Temporal } from "../../platform/date_time";
-import { formatDuration, formatTime } from "./timetracker_screen";
+import { TimeRange } from "./models/time_entry";
+import { formatDuration, formatTime } from "./timesheet_rows";
 
 const START = Temporal.Instant.from("2024-05-06T06:30:00Z");
 
@@ -25,18 +26,22 @@ describe("formatDuration", () => {
     ["one microsecond short of an hour", startPlus({ minutes: 59, seconds: 59, microseconds: 999_999 }), "00:59"],
     ["zero", START, "00:00"],
   ])("%s gives %s", (_case, end, expected) => {
-    expect(formatDuration(START, end)).toBe(expected);
+    expect(formatDuration(new TimeRange(START, end))).toBe(expected);
   });
 
   test("a range from 23:30 to 01:15 of the next day lasts 01:45", () => {
     const start = fromLocal(Temporal.PlainDateTime.from("2024-06-11T23:30"));
     const end = fromLocal(Temporal.PlainDateTime.from("2024-06-12T01:15"));
-    expect([formatTime(start), formatTime(end), formatDuration(start, end)]).toEqual(["23:30", "01:15", "01:45"]);
+    expect([formatTime(start), formatTime(end), formatDuration(new TimeRange(start, end))]).toEqual([
+      "23:30",
+      "01:15",
+      "01:45",
+    ]);
   });
 
   test("an open end counts up to now", () => {
     const start = now().subtract({ hours: 2, minutes: 10, seconds: 20 });
-    expect(formatDuration(start, null)).toBe("02:10");
+    expect(formatDuration(new TimeRange(start, null))).toBe("02:10");
   });
 });
 
@@ -50,6 +55,13 @@ describe("formatTime", () => {
     const local = new Temporal.PlainDateTime(2024, 11, 3, hour, minute, second, 999);
     expect(formatTime(fromLocal(local))).toBe(expected);
   });
+
+  test.each(["2025-03-09T01:59", "2025-03-09T03:00", "2025-11-02T01:30", "2025-11-02T02:00", "2025-10-26T02:30"])(
+    "the local %s around a change of the zone's offset keeps its clock time",
+    (wallClock) => {
+      expect(formatTime(fromLocal(Temporal.PlainDateTime.from(wallClock)))).toBe(wallClock.slice(11));
+    },
+  );
 
   const utcEvening = parseDateTime("2024-01-15T23:30:00Z");
   const expectedByZone: Record<string, string> = { "Asia/Tokyo": "08:30", "America/New_York": "18:30", UTC: "23:30" };

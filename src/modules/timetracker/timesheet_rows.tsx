@@ -1,0 +1,203 @@
+import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
+import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import {
+  type DateTime,
+  localMinuteOfDayOfEpoch,
+  microsecondsBetween,
+  microsecondsBetweenEpochs,
+  now,
+} from "../../platform/date_time";
+import type { MinuteClock } from "./minute_clock";
+import type { TimeEntry, TimeRange } from "./models/time_entry";
+import { ROW_SELECTOR } from "./row_swipe";
+import {
+  type DayHeader,
+  dayLabel,
+  formatElapsed,
+  furtherRangesText,
+  type TimesheetRow,
+  type Total,
+  totalMicrosAt,
+  totalOf,
+  weekTotal,
+} from "./timesheet";
+
+// Rows draw their icons as plain images: an IonIcon per row costs more than the rest of the row when scrolling.
+function tintedIcon(icon: string, colour: string): string {
+  const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
+  return icon.replace(/(<svg[^>]*>)/, `$1${style}`);
+}
+
+const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
+const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
+const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
+
+function twoDigits(value: number | bigint): string {
+  return String(value).padStart(2, "0");
+}
+
+// From the epoch number, without a zoned date-time: a list draws several of these per row as it scrolls.
+function clockText(milliseconds: number): string {
+  const minutes = localMinuteOfDayOfEpoch(milliseconds);
+  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
+}
+
+/** Time of day in the device zone, HH:MM. */
+export function formatTime(dateTime: DateTime): string {
+  return clockText(dateTime.epochMilliseconds);
+}
+
+/** A range's elapsed time as H:MM; an open end counts up to now. Both parts truncate toward zero. */
+export function formatDuration(range: TimeRange): string {
+  return formatElapsed(
+    range.endEpoch === null
+      ? microsecondsBetween(range.start, now())
+      : microsecondsBetweenEpochs(range.startEpoch, range.endEpoch),
+  );
+}
+
+function timeSpan(range: TimeRange): string {
+  const start = clockText(range.startEpoch.milliseconds);
+  return range.endEpoch === null ? `${start} - ...` : `${start} - ${clockText(range.endEpoch.milliseconds)}`;
+}
+
+export const ClockContext = createContext<MinuteClock | null>(null);
+
+/** Draws the caller again at every tick of the screen's clock. */
+function useTick(): void {
+  const clock = useContext(ClockContext);
+  if (!clock) throw new Error("no clock around the list");
+  useSyncExternalStore(clock.subscribe, clock.snapshot);
+}
+
+function TickingTotal({ total }: { total: Total }) {
+  useTick();
+  return formatElapsed(totalMicrosAt(total, now()));
+}
+
+/** A sum of ranges; only one with an open range follows the clock. */
+function TotalText({ total }: { total: Total }) {
+  if (total.openStarts.length > 0) return <TickingTotal total={total} />;
+  return formatElapsed(total.closedMicros);
+}
+
+function FurtherRanges({ entry }: { entry: TimeEntry }) {
+  const total = useMemo(() => totalOf([entry]), [entry]);
+  return (
+    <span className="time-entry-further">
+      {furtherRangesText(entry.times.length - 1)} · gesamt <TotalText total={total} />
+    </span>
+  );
+}
+
+function RangeBlock({ range }: { range: TimeRange }) {
+  return (
+    <span className="time-entry-range">
+      <span className="time-entry-duration">
+        {range.endEpoch === null ? (
+          <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} />
+        ) : (
+          formatDuration(range)
+        )}
+      </span>
+      <span className="time-entry-span">{timeSpan(range)}</span>
+    </span>
+  );
+}
+
+/** A delete asked for a booking, from its row (which a "no" slides back). */
+export type DeleteRequest = (entry: TimeEntry, row: HTMLElement | null) => void;
+
+function rowClass(highlighted: boolean, leaving: boolean): string {
+  return `time-entry${highlighted ? " time-entry-highlight" : ""}${leaving ? " time-entry-leaving" : ""}`;
+}
+
+interface TimeEntryRowProps {
+  entry: TimeEntry;
+  highlighted: boolean;
+  leaving: boolean;
+  onEdit: (entry: TimeEntry) => void;
+  onDelete: DeleteRequest;
+}
+
+/**
+ * Plain elements only: toolkit items cost most of a frame each as they scroll in. The face slides over
+ * the red area behind it (see `RowSwipe`).
+ */
+// Memoised: the list redraws its visible rows on every scroll frame, and an unchanged row need not follow.
+export const TimeEntryRow = memo(function TimeEntryRow({
+  entry,
+  highlighted,
+  leaving,
+  onEdit,
+  onDelete,
+}: TimeEntryRowProps) {
+  const finished = entry.state === "finished";
+  const range = entry.times[0];
+  const requestDelete = (event: MouseEvent<HTMLElement>) =>
+    onDelete(entry, event.currentTarget.closest<HTMLElement>(ROW_SELECTOR));
+
+  return (
+    <div className={rowClass(highlighted, leaving)}>
+      <div className="time-entry-behind">
+        <button type="button" className="time-entry-bin-button" tabIndex={-1} onClick={requestDelete}>
+          <img src={BIN_ICON} className="time-entry-bin" alt="Löschen" />
+        </button>
+      </div>
+      <div
+        className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
+        data-state={entry.state}
+      >
+        <button type="button" className="time-entry-main" onClick={() => onEdit(entry)}>
+          <img
+            src={finished ? FINISHED_ICON : TIMER_ICON}
+            className="time-entry-icon"
+            data-icon={finished ? "finished" : "timer"}
+            alt=""
+          />
+          <span className="time-entry-text">
+            <span className="time-entry-title">{entry.title}</span>
+            {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
+            {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+          </span>
+          {range && <RangeBlock range={range} />}
+        </button>
+        {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
+        <button
+          type="button"
+          className="time-entry-delete-key"
+          aria-label={entry.title === "" ? "Eintrag löschen" : `Eintrag „${entry.title}“ löschen`}
+          onClick={requestDelete}
+        >
+          <img src={BIN_ICON} alt="" />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+// A day's label turns from "Heute" to "Gestern" at midnight, so every header follows the clock.
+export const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: DayHeader }) {
+  useTick();
+  return (
+    <h2 className="time-entry-day">
+      <span className="time-entry-day-label">{dayLabel(header.day, now())}</span>
+      {header.day !== null && (
+        <span className="time-entry-day-total">
+          <TotalText total={header.total} />
+        </span>
+      )}
+    </h2>
+  );
+});
+
+export function WeekTotal({ rows }: { rows: readonly TimesheetRow[] }) {
+  useTick();
+  const total = weekTotal(rows, now());
+  return (
+    <div className="timetracker-week">
+      <span className="timetracker-week-label">Diese Woche</span>
+      <span className="timetracker-week-total">{formatElapsed(totalMicrosAt(total, now()))}</span>
+    </div>
+  );
+}
