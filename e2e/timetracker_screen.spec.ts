@@ -196,16 +196,19 @@ async function expectBar(page: Page, text: string, kind: "success" | "error"): P
 
 /** What a row shows, read from the page: icon kind and its drawn colour, background and texts. */
 async function rowLook(target: Locator) {
-  return target.evaluate((element) => {
+  return target.evaluate(async (element) => {
     const text = (selector: string) => element.querySelector(selector)?.textContent ?? null;
-    const icon = element.querySelector(".time-entry-icon") as HTMLImageElement;
+    const icon = element.querySelector(".time-entry-icon") as HTMLElement;
     const face = element.querySelector(".time-entry-item") as Element;
-    // The colour most of the icon's opaque pixels have, as drawn.
+    // The colour most of the icon's opaque pixels have, as drawn from the picture the row shows.
+    const picture = new Image();
+    picture.src = getComputedStyle(icon).backgroundImage.replace(/^url\("?|"?\)$/g, "");
+    await picture.decode();
     const canvas = document.createElement("canvas");
     canvas.width = 40;
     canvas.height = 40;
     const drawing = canvas.getContext("2d") as CanvasRenderingContext2D;
-    drawing.drawImage(icon, 0, 0, 40, 40);
+    drawing.drawImage(picture, 0, 0, 40, 40);
     const pixels = drawing.getImageData(0, 0, 40, 40).data;
     const counts = new Map<string, number>();
     for (let index = 0; index < pixels.length; index += 4) {
@@ -214,9 +217,11 @@ async function rowLook(target: Locator) {
       counts.set(colour, (counts.get(colour) ?? 0) + 1);
     }
     const iconColor = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+    const box = icon.getBoundingClientRect();
     return {
       icon: icon.getAttribute("data-icon"),
       iconColor,
+      iconSize: `${box.width}x${box.height}`,
       background: getComputedStyle(face).backgroundColor,
       notice: text(".time-entry-notice"),
       duration: text(".time-entry-duration"),
@@ -328,7 +333,8 @@ async function swipeLeft(page: Page, target: Locator, distance = 300): Promise<v
   const box = await target.boundingBox();
   if (!box) throw new Error("row not on screen");
   const y = box.y + box.height / 2;
-  const startX = box.x + box.width - 20;
+  // A drag to the right (a negative distance) starts at the left, so that it ends on the row.
+  const startX = distance > 0 ? box.x + box.width - 20 : box.x + 20;
   const steps = 12;
   await page.mouse.move(startX, y);
   await page.mouse.down();
@@ -454,7 +460,10 @@ for (const zone of ZONES) {
       const titles = await currentPage(page).locator(".time-entry-title").allTextContents();
       expect(titles).toEqual(rows.map((entry) => entry.json.title));
       for (const entry of rows) {
-        expect(await rowLook(row(page, String(entry.json.title))), String(entry.json.title)).toEqual(entry.look);
+        expect(await rowLook(row(page, String(entry.json.title))), String(entry.json.title)).toEqual({
+          ...entry.look,
+          iconSize: "20x20",
+        });
       }
     });
 
@@ -811,10 +820,12 @@ for (const zone of ZONES) {
       await openTimetracker(page, zone.id, backend);
       const target = row(page, "Fest");
       const editor = page.locator("ion-modal .time-entry-form");
-      await swipeLeft(page, target, -120);
-      await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
-      await swipeLeft(page, target, 25);
-      await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
+      for (const distance of [-120, 25]) {
+        await swipeLeft(page, target, distance);
+        await page.waitForTimeout(300);
+        await expect(face(target)).not.toHaveAttribute("style", /translate3d/);
+        await expect(editor).toHaveCount(0);
+      }
       await swipeLeft(page, target, 60);
       await expect(target.getByRole("button", { name: "Löschen", exact: true })).toBeVisible();
       await target.locator(".time-entry-title").click();

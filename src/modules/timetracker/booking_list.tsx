@@ -1,10 +1,10 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { useEffect, useMemo, useState } from "react";
 import type { TimeEntry } from "./models/time_entry";
 import type { RowSwipe } from "./row_swipe";
 import { type TimesheetRow, timesheetRows } from "./timesheet";
 import { DayHeaderRow, type DeleteRequest, TimeEntryRow, WeekTotal } from "./timesheet_rows";
+import { VirtualRows } from "./virtual_rows";
 
 // Room below the last row, so the add button never covers it.
 function ListEnd() {
@@ -12,6 +12,16 @@ function ListEnd() {
 }
 
 const HIGHLIGHT_MS = 1600;
+
+/** Rows alike in what they show are alike in height. */
+function shapeOf({ header, entry }: TimesheetRow): number {
+  return (
+    (header ? 1 : 0) |
+    (entry.notice !== "" ? 2 : 0) |
+    (entry.times.length > 1 ? 4 : 0) |
+    (entry.times.length > 0 ? 8 : 0)
+  );
+}
 const ROW_HEIGHT_ESTIMATE = 66;
 const ROWS_BEYOND_VIEW_PX = { top: 400, bottom: 100 };
 
@@ -42,7 +52,7 @@ export function TimeEntryList({
   onDelete,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
-  const list = useRef<VirtuosoHandle>(null);
+  const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => (scroller ? swipe.attach(scroller) : undefined), [scroller, swipe]);
   const [highlighted, setHighlighted] = useState<string | null>(null);
@@ -53,7 +63,7 @@ export function TimeEntryList({
     onRevealed();
     const index = rows.findIndex((row) => row.entry.id === reveal.id);
     if (index < 0) return;
-    list.current?.scrollToIndex({ index, align: "center", behavior: "auto" });
+    setRevealIndex({ index });
     setHighlighted(rows[index].key);
   }, [reveal]);
 
@@ -64,7 +74,7 @@ export function TimeEntryList({
   }, [highlighted]);
 
   // A header travels with the row below it, so that rows of one height make up the list's estimate.
-  const itemContent = (_index: number, row: TimesheetRow) => (
+  const drawRow = (row: TimesheetRow) => (
     <>
       {row.header && <DayHeaderRow header={row.header} />}
       <TimeEntryRow
@@ -80,20 +90,19 @@ export function TimeEntryList({
   return (
     <div className="timetracker-sheet">
       <WeekTotal rows={rows} />
-      <Virtuoso
-        ref={list}
-        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+      <VirtualRows
+        scrollerRef={setScroller}
         className="time-entry-list ion-content-scroll-host"
-        data={rows}
-        computeItemKey={(_index, row) => row.key}
-        // A plain row's height: the first picture then draws every row in view at once instead of measuring
-        // one first, whose header would make every row seem taller.
-        defaultItemHeight={ROW_HEIGHT_ESTIMATE}
+        rows={rows}
+        keyOf={(row) => row.key}
+        shapeOf={shapeOf}
+        renderRow={drawRow}
+        estimatedHeight={ROW_HEIGHT_ESTIMATE}
         // Rows above the view stay drawn for a while, so a row just scrolled past is still there to find;
         // below, only a little, so that the first picture draws few rows.
-        increaseViewportBy={ROWS_BEYOND_VIEW_PX}
-        itemContent={itemContent}
-        components={{ Footer: ListEnd }}
+        beyondView={ROWS_BEYOND_VIEW_PX}
+        footer={<ListEnd />}
+        reveal={revealIndex}
       />
       {/* After the list, so that it finds the list's scroller when it connects. */}
       <IonRefresher slot="fixed" onIonRefresh={(event) => onRefresh(event.detail)}>

@@ -108,6 +108,8 @@ export class RowSwipe {
     if (Math.abs(dx) < DECISION_PX && Math.abs(dy) < DECISION_PX) return false;
     if (Math.abs(dy) >= Math.abs(dx) || (dx > 0 && press.baseOffset === 0)) {
       this.#press = null;
+      // A press that has moved this far is no tap either.
+      this.#swallowClick = true;
       return false;
     }
     press.swiping = true;

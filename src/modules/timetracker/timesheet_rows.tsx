@@ -1,5 +1,13 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type MouseEvent,
+  memo,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+} from "react";
 import {
   type DateTime,
   localMinuteOfDayOfEpoch,
@@ -22,10 +30,11 @@ import {
   weekTotal,
 } from "./timesheet";
 
-// Rows draw their icons as plain images: an IonIcon per row costs more than the rest of the row when scrolling.
-function tintedIcon(icon: string, colour: string): string {
+// Rows draw their icons as CSS backgrounds: the browser reads each picture once for all rows, where an image
+// element reads its picture anew for every row as it scrolls in, and an IonIcon costs more still.
+function tintedIcon(icon: string, colour: string): CSSProperties {
   const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
-  return icon.replace(/(<svg[^>]*>)/, `$1${style}`);
+  return { backgroundImage: `url("${icon.replace(/(<svg[^>]*>)/, `$1${style}`)}")` };
 }
 
 const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
@@ -140,8 +149,14 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   return (
     <div className={rowClass(highlighted, leaving)}>
       <div className="time-entry-behind">
-        <button type="button" className="time-entry-bin-button" tabIndex={-1} onClick={requestDelete}>
-          <img src={BIN_ICON} className="time-entry-bin" alt="Löschen" />
+        <button
+          type="button"
+          className="time-entry-bin-button"
+          tabIndex={-1}
+          aria-label="Löschen"
+          onClick={requestDelete}
+        >
+          <span className="time-entry-bin" style={BIN_ICON} />
         </button>
       </div>
       <div
@@ -149,11 +164,10 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         data-state={entry.state}
       >
         <button type="button" className="time-entry-main" onClick={() => onEdit(entry)}>
-          <img
-            src={finished ? FINISHED_ICON : TIMER_ICON}
+          <span
             className="time-entry-icon"
+            style={finished ? FINISHED_ICON : TIMER_ICON}
             data-icon={finished ? "finished" : "timer"}
-            alt=""
           />
           <span className="time-entry-text">
             <span className="time-entry-title">{entry.title}</span>
@@ -169,7 +183,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           aria-label={entry.title === "" ? "Eintrag löschen" : `Eintrag „${entry.title}“ löschen`}
           onClick={requestDelete}
         >
-          <img src={BIN_ICON} alt="" />
+          <span className="time-entry-bin" style={BIN_ICON} />
         </button>
       </div>
     </div>

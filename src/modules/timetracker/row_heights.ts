@@ -1,0 +1,103 @@
+/**
+ * Heights and offsets of a long list of rows of which only those in view are drawn. A drawn row's
+ * height is measured and kept by its key; a row not drawn yet is assumed as tall as the first measured
+ * row of its shape (a shape groups rows that look alike, such as "with header and note").
+ */
+export interface RowRange {
+  first: number;
+  /** One past the last row. */
+  end: number;
+}
+
+export class RowHeights {
+  readonly #keys: readonly string[];
+  readonly #shapes: readonly number[];
+  readonly #measured: Map<string, number>;
+  readonly #shapeHeights: Map<number, number>;
+  readonly #fallback: number;
+  readonly #heights: Float64Array;
+  // offsets[i] is the top of row i; offsets[count] the height of all rows.
+  #offsets = new Float64Array(0);
+  #stale = true;
+
+  /** Measurements of an earlier list carry over to the rows of the same key. */
+  constructor(keys: readonly string[], shapes: readonly number[], fallback: number, earlier?: RowHeights) {
+    this.#keys = keys;
+    this.#shapes = shapes;
+    this.#fallback = fallback;
+    this.#measured = new Map(earlier ? earlier.#measured : []);
+    this.#shapeHeights = new Map(earlier ? earlier.#shapeHeights : []);
+    this.#heights = new Float64Array(keys.length);
+    this.#assumeAll();
+  }
+
+  get count(): number {
+    return this.#keys.length;
+  }
+
+  /** Records a drawn row's height; whether the list's offsets changed. */
+  measure(index: number, height: number): boolean {
+    this.#measured.set(this.#keys[index], height);
+    if (!this.#shapeHeights.has(this.#shapes[index])) {
+      this.#shapeHeights.set(this.#shapes[index], height);
+      this.#assumeAll();
+      return true;
+    }
+    // Most rows are exactly as tall as their shape says, which leaves every offset as it was.
+    if (this.#heights[index] === height) return false;
+    this.#heights[index] = height;
+    this.#stale = true;
+    return true;
+  }
+
+  heightOf(index: number): number {
+    return this.#heights[index];
+  }
+
+  #assumeAll(): void {
+    for (let index = 0; index < this.count; index++) {
+      const key = this.#keys[index];
+      this.#heights[index] = this.#measured.get(key) ?? this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
+    }
+    this.#stale = true;
+  }
+
+  topOf(index: number): number {
+    return this.#current()[index];
+  }
+
+  get total(): number {
+    return this.#current()[this.count];
+  }
+
+  /** The rows that overlap the band from `top` to `bottom`, in pixels from the list's top. */
+  rangeBetween(top: number, bottom: number): RowRange {
+    if (this.count === 0) return { first: 0, end: 0 };
+    const first = Math.min(this.#lastStartingBefore(top, true), this.count - 1);
+    const end = Math.max(first + 1, this.#lastStartingBefore(bottom, false) + 1);
+    return { first, end: Math.min(end, this.count) };
+  }
+
+  /** The last row whose top lies before the position (at or before it, when `inclusive`); 0 at least. */
+  #lastStartingBefore(position: number, inclusive: boolean): number {
+    const offsets = this.#current();
+    let low = 0;
+    let high = this.count - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      const before = inclusive ? offsets[middle] <= position : offsets[middle] < position;
+      if (before) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  #current(): Float64Array {
+    if (!this.#stale) return this.#offsets;
+    const offsets = new Float64Array(this.count + 1);
+    for (let index = 0; index < this.count; index++) offsets[index + 1] = offsets[index] + this.#heights[index];
+    this.#offsets = offsets;
+    this.#stale = false;
+    return offsets;
+  }
+}
