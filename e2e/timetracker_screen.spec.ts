@@ -1079,6 +1079,43 @@ for (const zone of ZONES) {
       await expect(row(page, "Buchung 1")).toHaveCount(0);
       expect(await currentPage(page).locator(".time-entry").count()).toBeLessThan(40);
     });
+
+    test("rows drawn above the view while scrolling up leave the rows in view where they were", async ({ page }) => {
+      // Every seventh title wraps over several lines, so the rows above differ from what the list assumed.
+      const many = Array.from({ length: 400 }, (_, index) =>
+        booking({
+          id: `id-${index}`,
+          title:
+            index % 7 === 0 ? `Buchung ${index + 1} ${"mit sehr langem Titel ".repeat(4)}` : `Buchung ${index + 1}`,
+          notice: index % 5 === 0 ? "Notiz" : "",
+          times: [{ start: `2025-03-0${1 + Math.floor(index / 100)}T08:00`, end: "2025-03-05T09:00" }],
+        }),
+      );
+      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await scrollToVeryEnd(page);
+      const shifts = await currentPage(page)
+        .locator(".time-entry-list")
+        .evaluate(async (list) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const found: number[] = [];
+          while (list.scrollTop > 0) {
+            const middle = list.getBoundingClientRect().top + list.clientHeight / 2;
+            const watched = [...list.querySelectorAll(".time-entry")].find((row) => {
+              const box = row.getBoundingClientRect();
+              return box.top <= middle && box.bottom > middle;
+            }) as Element;
+            const before = watched.getBoundingClientRect().top;
+            const step = Math.min(300, list.scrollTop);
+            list.scrollTop -= step;
+            await frame();
+            found.push(Math.round(watched.getBoundingClientRect().top - before - step));
+          }
+          return found;
+        });
+      expect(shifts.length).toBeGreaterThan(10);
+      expect(shifts.filter((shift) => Math.abs(shift) > 1)).toEqual([]);
+      await expect(row(page, "Buchung 2")).toBeInViewport();
+    });
   });
 }
 
