@@ -1,11 +1,15 @@
 /**
  * How the booking list copes with size: the time from the tap on the dashboard card to the first
  * drawn row, with 10 and with 10,000 bookings, and the longest frame while scrolling the large list.
- * The bookings come from page.route, so only the app's own work is measured.
+ * The bookings come from a small HTTP server of the bench's own on this machine, to which page.route
+ * passes the list's request on: the browser reads them as from any server, and neither a backend nor
+ * Playwright's own handing over of a 3 MB answer (which took longer than the app's reading of it) counts.
  *
  * Part of `npm run bench`; alone: `npx tsx bench/timetracker_bench.ts`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -53,6 +57,16 @@ function bookingsJson(count: number): string {
     };
   });
   return JSON.stringify(bookings);
+}
+
+/** Answers every request with the body of the moment, as a backend would. */
+async function bookingServer(body: () => string | undefined): Promise<{ url: string; server: Server }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    response.end(body());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
 /** A phone-sized page with only the CPU slowed, so network figures do not blur what the list costs. */
@@ -139,11 +153,10 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
     [LARGE, bookingsJson(LARGE)],
   ]);
   const page = await cpuThrottledPage(context.browser);
+  let served = SMALL;
+  const bookings = await bookingServer(() => bodies.get(served));
   try {
-    let served = SMALL;
-    await page.route("**/api/get_my_trackers", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json", body: bodies.get(served) }),
-    );
+    await page.route("**/api/get_my_trackers", (route) => route.continue({ url: bookings.url }));
     await context.signIn(page);
     // The first opening fetches the screen's code; it is not counted.
     await openList(page);
@@ -193,6 +206,7 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
     ];
   } finally {
     await page.context().close();
+    bookings.server.close();
   }
 };
 

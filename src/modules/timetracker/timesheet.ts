@@ -36,18 +36,23 @@ export interface Total {
 
 const NO_TIME: Total = { closedMicros: 0n, openStarts: [] };
 
-function addRanges(total: Total, entry: TimeEntry): Total {
-  let closedMicros = total.closedMicros;
-  let openStarts = total.openStarts;
+interface RunningTotal {
+  closedMicros: bigint;
+  openStarts: DateTime[];
+}
+
+// Summed in place: a new total per booking would make thousands of short-lived objects on a long list.
+function addRangesTo(total: RunningTotal, entry: TimeEntry): void {
   for (const range of entry.times) {
-    if (range.endEpoch === null) openStarts = [...openStarts, range.start];
-    else closedMicros += microsecondsBetweenEpochs(range.startEpoch, range.endEpoch);
+    if (range.endEpoch === null) total.openStarts.push(range.start);
+    else total.closedMicros += microsecondsBetweenEpochs(range.startEpoch, range.endEpoch);
   }
-  return { closedMicros, openStarts };
 }
 
 export function totalOf(entries: readonly TimeEntry[]): Total {
-  return entries.reduce(addRanges, NO_TIME);
+  const total: RunningTotal = { closedMicros: 0n, openStarts: [] };
+  for (const entry of entries) addRangesTo(total, entry);
+  return total;
 }
 
 export function totalMicrosAt(total: Total, at: DateTime): bigint {
@@ -94,9 +99,11 @@ function rowKeys(entries: readonly TimeEntry[]): string[] {
 export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
   const zone = deviceTimeZone();
   const days = entries.map((entry) => dayOf(entry, zone));
-  const totals = new Map<number | null, Total>();
+  const totals = new Map<number | null, RunningTotal>();
   entries.forEach((entry, index) => {
-    totals.set(days[index], addRanges(totals.get(days[index]) ?? NO_TIME, entry));
+    const total = totals.get(days[index]) ?? { closedMicros: 0n, openStarts: [] };
+    totals.set(days[index], total);
+    addRangesTo(total, entry);
   });
   const keys = rowKeys(entries);
   return entries.map((entry, index) => {
