@@ -1,12 +1,6 @@
 import { useIonRouter, useIonViewWillLeave } from "@ionic/react";
 import { type RefObject, useEffect, useRef } from "react";
-
-/** The router's position in the session history, where the router records one. */
-function historyIndex(): number {
-  const state: unknown = window.history.state;
-  if (typeof state === "object" && state !== null && "idx" in state && typeof state.idx === "number") return state.idx;
-  return Number.NaN;
-}
+import { routerHistoryIndex } from "./history_index";
 
 /**
  * Whether a leave the toolkit reports closes the screen: a screen pushed on top leaves the one beneath open.
@@ -43,10 +37,10 @@ export function useStillOpen(onClose?: () => void): RefObject<boolean> {
     latestOnClose.current?.();
   };
 
-  const historyIndexAtOpen = useRef(historyIndex());
+  const historyIndexAtOpen = useRef(routerHistoryIndex());
 
   useIonViewWillLeave(() => {
-    if (leaveCloses(routeAction.current, historyIndexAtOpen.current, historyIndex())) close();
+    if (leaveCloses(routeAction.current, historyIndexAtOpen.current, routerHistoryIndex())) close();
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: open from the mount to the unmount.
