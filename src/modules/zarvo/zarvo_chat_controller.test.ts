@@ -29,8 +29,14 @@ class ScriptedRecognizer implements SpeechRecognizer {
     return [{ localeId: "de_DE", name: "Deutsch" }];
   }
 
+  /** The failure with which the next listening refuses to start, if any. */
+  refusal: Error | null = null;
+
   async listen(options: ListenOptions): Promise<void> {
     this.listenings.push(options);
+    const refusal = this.refusal;
+    this.refusal = null;
+    if (refusal) throw refusal;
     this.callbacks?.onStatus("listening");
   }
 
@@ -405,6 +411,18 @@ test("without an available recogniser each press only logs and says that speech 
   await until(() => logged.includes("Speech recognition not available"));
   expect(chat.getState()).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
   expect(recognizer.listenings).toEqual([]);
+});
+
+test("a recogniser that refuses to start leaves no stop symbol and no provisional line; the next press listens", async () => {
+  const chat = await openChat();
+  recognizer.refusal = new AppException("Mikrofon belegt");
+  await chat.handleMicPressed();
+  expect(chat.getState()).toMatchObject({ isListening: false, heardWords: null });
+  await until(() => logged.includes("Speech error: Exception: Mikrofon belegt"));
+
+  await chat.handleMicPressed();
+  expect(recognizer.listenings).toHaveLength(2);
+  expect(chat.getState()).toMatchObject({ isListening: true, heardWords: "" });
 });
 
 test("words of a listening that ends while a typed question is on its way are dropped with their line", async () => {
