@@ -152,8 +152,8 @@ beforeEach(async () => {
   delays = [];
 });
 
-async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoChatController> {
-  const chat = new ZarvoChatController({
+function newChat(settings: Partial<ZarvoSettings> = {}): ZarvoChatController {
+  return new ZarvoChatController({
     auth: new AuthStorage(store),
     settings: { load: async () => ZarvoSettings.defaults.copyWith(settings) },
     recognizer,
@@ -168,6 +168,10 @@ async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoCha
       delays.push(ms);
     },
   });
+}
+
+async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoChatController> {
+  const chat = newChat(settings);
   chat.start();
   await until(() => chat.getState().isReady && logged.includes("Locale: de_DE / Deutsch"));
   return chat;
@@ -423,6 +427,31 @@ test("a recogniser that refuses to start leaves no stop symbol and no provisiona
   await chat.handleMicPressed();
   expect(recognizer.listenings).toHaveLength(2);
   expect(chat.getState()).toMatchObject({ isListening: true, heardWords: "" });
+});
+
+test("without an account id the chat makes way for the login screen, unless it was closed before the store answered", async () => {
+  store.values.delete("account_id");
+  newChat().start();
+  await until(() => loginsShown === 1);
+
+  const closedAtOnce = newChat();
+  closedAtOnce.start();
+  closedAtOnce.close();
+  await settle();
+  expect(loginsShown).toBe(1);
+  expect(closedAtOnce.getState().isReady).toBe(false);
+});
+
+test('spoken words that are all after a "//" send nothing, and the listening ends without a notice', async () => {
+  const chat = await openChat();
+  await chat.handleMicPressed();
+  recognizer.hear("// nur für mich");
+  recognizer.end("// nur für mich");
+  await until(() => !chat.getState().isListening);
+  await settle();
+  expect(assistant.sent).toEqual([]);
+  expect(lines(chat)).toEqual([`other: ${GREETING}`]);
+  expect(chat.getState()).toMatchObject({ heardWords: null, notice: null, isSending: false });
 });
 
 test("words of a listening that ends while a typed question is on its way are dropped with their line", async () => {
