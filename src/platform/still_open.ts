@@ -14,8 +14,8 @@ export function leaveCloses(routeAction: string | undefined, historyIndexAtOpen:
 /**
  * A ref that is true while the screen is open; every continuation after a wait checks it.
  *
- * A screen closes with the first step of leaving: when its page starts to leave, not only when the
- * outlet unmounts it after the transition. A screen opened on top is no leaving, so the dashboard
+ * A screen closes with the first step of leaving: when the history goes back past it or its page starts to
+ * leave, not only when the outlet unmounts it after the transition. A screen opened on top is no leaving, so the dashboard
  * stays open beneath its cards. Dialogs have no router around them, so their leaving always closes.
  * `onClose` runs once, at that moment, for what must be released at once. A screen that starts its
  * own closing may set the ref to false itself, before the toolkit reports the leave.
@@ -47,7 +47,16 @@ export function useStillOpen(onClose?: () => void): RefObject<boolean> {
   useEffect(() => {
     open.current = true;
     closed.current = false;
-    return close;
+    // A back shows in the history at once; the toolkit reports the leave only once the screen beneath is
+    // ready, which on a slow phone is long enough for an answer to arrive and show itself over that screen.
+    const onHistoryStep = () => {
+      if (routerHistoryIndex() < historyIndexAtOpen.current) close();
+    };
+    window.addEventListener("popstate", onHistoryStep);
+    return () => {
+      window.removeEventListener("popstate", onHistoryStep);
+      close();
+    };
   }, []);
 
   return open;
