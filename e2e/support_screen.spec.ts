@@ -309,6 +309,53 @@ test.describe("support form", () => {
   }
 });
 
+/**
+ * A slow phone: the ticket fails the moment back is pressed, and the toolkit reports the screen's leave only half
+ * a second later, as it does once the screen beneath is ready.
+ */
+async function failTicketOnBackAndReportLeaveLate(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes("/createNewQueueEntry")) return realFetch(input, init);
+      return new Promise((resolve) => {
+        const failed = () =>
+          resolve(new Response("Internal", { status: 500, headers: { "content-type": "text/plain" } }));
+        window.addEventListener("popstate", failed, { once: true, capture: true });
+      });
+    };
+    const late = new WeakSet<Event>();
+    document.addEventListener(
+      "ionViewWillLeave",
+      (event) => {
+        if (late.has(event) || !event.target) return;
+        event.stopImmediatePropagation();
+        const again = new CustomEvent(event.type, { bubbles: event.bubbles, detail: (event as CustomEvent).detail });
+        late.add(again);
+        const target = event.target;
+        setTimeout(() => target.dispatchEvent(again), 500);
+      },
+      true,
+    );
+  });
+}
+
+test("a failure that arrives between the back and the toolkit's late report of the leave shows nothing", async ({
+  page,
+}) => {
+  await failTicketOnBackAndReportLeaveLate(page);
+  await openSupport(page);
+  await fillForm(page, "Speichern", "Das Speichern schlägt fehl.");
+  await sendButton(page).click();
+  await expect(busyButton(page)).toBeDisabled();
+  await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  await page.waitForTimeout(1300);
+  expect(await messageBar(page).count()).toBe(0);
+  await expect(currentPage(page)).toHaveCount(1);
+});
+
 test("the login that replaces the support form lies on the dashboard: back returns to it unchecked, then leaves", async ({
   page,
 }) => {

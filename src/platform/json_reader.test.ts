@@ -82,6 +82,18 @@ describe("the quick JSON reader", { timeout: PROPERTY_TIMEOUT_MS }, () => {
     expect(readJsonQuickly(text, MAX_DEPTH)).toStrictEqual(parse(text));
   });
 
+  // Each key of the first object decodes to the text that the second object's key has raw.
+  it.each([
+    ["an escaped line break, then a raw one", '[{"a\\nb":1},{"a\nb":2}]'],
+    ["an escaped quote, then a raw one", '[{"a\\"b":1},{"a"b":2}]'],
+    ["an escaped backslash before n, then the escape for a line break", '[{"\\\\n":1},{"\\n":2}]'],
+  ])("never takes a key read from escapes for its text written raw: %s", (_case, text) => {
+    const careful = carefulReading(text);
+    const quick = readJsonQuickly(text, MAX_DEPTH);
+    if (careful.error !== undefined) expect(quick).toBeUndefined();
+    else expect(quick).toStrictEqual(careful.value);
+  });
+
   it("reads nesting up to the limit", () => {
     const deepest = `${"[".repeat(MAX_DEPTH)}${"]".repeat(MAX_DEPTH)}`;
     expect(readJsonQuickly(deepest, MAX_DEPTH)).toStrictEqual(parse(deepest));

@@ -127,8 +127,10 @@ class QuickJsonReader {
       this.at = end + 1;
       return known;
     }
+    const start = this.at;
     const key = this.string();
-    this.knownKeys[place] = key;
+    // Only a key written without escapes is its own text, so only such a key can be told by its text.
+    if (this.at - start - 2 === key.length) this.knownKeys[place] = key;
     return key;
   }
 

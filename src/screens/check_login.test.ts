@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordHttpRequests } from "../../test_support/http_recording";
 import { MemorySecureStore } from "../../test_support/memory_secure_store";
 import { fakeWebStorage } from "../../test_support/web_storage_fake";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
-import { recordHttpRequests } from "../platform/http_recording";
 import { setLogSink } from "../platform/log";
 import { checkLogin } from "./check_login";
 

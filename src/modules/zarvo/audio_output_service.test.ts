@@ -10,6 +10,9 @@ class ScriptedPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   readonly played: Uint8Array[] = [];
   startFailure: Error | null = null;
+  /** The next start waits until a stop breaks it, as the element's play() does when it is paused meanwhile. */
+  startHeld = false;
+  private breakStart: ((error: Error) => void) | null = null;
   private readonly listeners = {
     complete: new Set<() => void>(),
     state: new Set<(state: PlayerState) => void>(),
@@ -19,12 +22,20 @@ class ScriptedPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this.calls.push("stop");
+    this.breakStart?.(new DOMException("The play() request was interrupted by a call to pause().", "AbortError"));
+    this.breakStart = null;
     if (this.playing) this.report("stopped");
   }
 
   async play(bytes: Uint8Array): Promise<void> {
     this.calls.push("play");
     if (this.startFailure) throw this.startFailure;
+    if (this.startHeld) {
+      this.startHeld = false;
+      await new Promise<void>((_, reject) => {
+        this.breakStart = reject;
+      });
+    }
     this.played.push(bytes);
     this.report("playing");
   }
@@ -221,6 +232,22 @@ describe("playback", () => {
     await expect(speaking).resolves.toBe("stopped");
     await until(() => logged.some((line) => line.startsWith("TTS content-type: ")));
     expect(player.played).toEqual([]);
+  });
+
+  test("a stop while the player starts the audio is no failure, and the next answer plays to its end", async () => {
+    server.answerWith(WAV);
+    player.startHeld = true;
+    const service = speaker();
+    const first = service.receiveTextAndPlaySpeech(API_KEY, "eins", 1);
+    await until(() => player.calls.includes("play"));
+    service.stopSpeech();
+    await expect(first).resolves.toBe("stopped");
+    expect(player.subscriberCount()).toBe(0);
+
+    const second = service.receiveTextAndPlaySpeech(API_KEY, "zwei", 1);
+    await until(() => player.played.length === 1);
+    player.finish();
+    await expect(second).resolves.toBe("finished");
   });
 
   test("a content type of no audio is still handed to the player unexamined", async () => {

@@ -29,8 +29,14 @@ class ScriptedRecognizer implements SpeechRecognizer {
     return [{ localeId: "de_DE", name: "Deutsch" }];
   }
 
+  /** The failure with which the next listening refuses to start, if any. */
+  refusal: Error | null = null;
+
   async listen(options: ListenOptions): Promise<void> {
     this.listenings.push(options);
+    const refusal = this.refusal;
+    this.refusal = null;
+    if (refusal) throw refusal;
     this.callbacks?.onStatus("listening");
   }
 
@@ -146,8 +152,8 @@ beforeEach(async () => {
   delays = [];
 });
 
-async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoChatController> {
-  const chat = new ZarvoChatController({
+function newChat(settings: Partial<ZarvoSettings> = {}): ZarvoChatController {
+  return new ZarvoChatController({
     auth: new AuthStorage(store),
     settings: { load: async () => ZarvoSettings.defaults.copyWith(settings) },
     recognizer,
@@ -162,6 +168,10 @@ async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoCha
       delays.push(ms);
     },
   });
+}
+
+async function openChat(settings: Partial<ZarvoSettings> = {}): Promise<ZarvoChatController> {
+  const chat = newChat(settings);
   chat.start();
   await until(() => chat.getState().isReady && logged.includes("Locale: de_DE / Deutsch"));
   return chat;
@@ -405,6 +415,43 @@ test("without an available recogniser each press only logs and says that speech 
   await until(() => logged.includes("Speech recognition not available"));
   expect(chat.getState()).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
   expect(recognizer.listenings).toEqual([]);
+});
+
+test("a recogniser that refuses to start leaves no stop symbol and no provisional line; the next press listens", async () => {
+  const chat = await openChat();
+  recognizer.refusal = new AppException("Mikrofon belegt");
+  await chat.handleMicPressed();
+  expect(chat.getState()).toMatchObject({ isListening: false, heardWords: null });
+  await until(() => logged.includes("Speech error: Exception: Mikrofon belegt"));
+
+  await chat.handleMicPressed();
+  expect(recognizer.listenings).toHaveLength(2);
+  expect(chat.getState()).toMatchObject({ isListening: true, heardWords: "" });
+});
+
+test("without an account id the chat makes way for the login screen, unless it was closed before the store answered", async () => {
+  store.values.delete("account_id");
+  newChat().start();
+  await until(() => loginsShown === 1);
+
+  const closedAtOnce = newChat();
+  closedAtOnce.start();
+  closedAtOnce.close();
+  await settle();
+  expect(loginsShown).toBe(1);
+  expect(closedAtOnce.getState().isReady).toBe(false);
+});
+
+test('spoken words that are all after a "//" send nothing, and the listening ends without a notice', async () => {
+  const chat = await openChat();
+  await chat.handleMicPressed();
+  recognizer.hear("// nur für mich");
+  recognizer.end("// nur für mich");
+  await until(() => !chat.getState().isListening);
+  await settle();
+  expect(assistant.sent).toEqual([]);
+  expect(lines(chat)).toEqual([`other: ${GREETING}`]);
+  expect(chat.getState()).toMatchObject({ heardWords: null, notice: null, isSending: false });
 });
 
 test("words of a listening that ends while a typed question is on its way are dropped with their line", async () => {

@@ -3,6 +3,7 @@ import { App } from "@capacitor/app";
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { SpeechRecognition } from "@capgo/capacitor-speech-recognition";
+import { routerHistoryIndex } from "../history_index";
 import { setHttpTransport } from "../http";
 import { setPreferencesStorage } from "../preferences";
 import type { PlatformOptions, PlatformService } from "../registration";
@@ -25,14 +26,6 @@ export interface NativePlugins {
   backButtonPlace: BackButtonPlace;
 }
 
-/** The router numbers the app's history entries from 0 and keeps the number on a replace. */
-function hasEntryBeneath(): boolean {
-  const state: unknown = window.history.state;
-  return (
-    typeof state === "object" && state !== null && "idx" in state && typeof state.idx === "number" && state.idx > 0
-  );
-}
-
 function capacitorPlugins(): NativePlugins {
   return {
     platform: Capacitor.getPlatform(),
@@ -41,7 +34,11 @@ function capacitorPlugins(): NativePlugins {
     http: CapacitorHttp,
     speech: SpeechRecognition,
     app: App,
-    backButtonPlace: { events: document, path: () => window.location.pathname, hasScreenBeneath: hasEntryBeneath },
+    backButtonPlace: {
+      events: document,
+      path: () => window.location.pathname,
+      hasScreenBeneath: () => routerHistoryIndex() > 0,
+    },
   };
 }
 

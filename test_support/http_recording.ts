@@ -1,4 +1,4 @@
-import { fetchHttp, type HttpRequest, setHttpTransport } from "./http";
+import { fetchHttp, type HttpRequest, setHttpTransport } from "../src/platform/http";
 
 /**
  * For tests: keeps every request the app hands to the HTTP client, which still sends it for real. The wire also
