@@ -16,9 +16,7 @@ export default defineConfig({
   outputDir: `test-results/${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  // A start-up slower than the 7 s wait showed twice in six fresh runs, early in the run while every worker
-  // starts its browser; one more try keeps such a run green, and the report still lists the test as flaky.
-  retries: 1,
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: "list",

@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-const allTests = ["src/**/*.test.ts", "backend/**/*.test.ts"];
+const allTests = ["src/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test.ts"];
 
 // Tests whose outcome depends on the device zone also run in one zone ahead of UTC and one behind.
 const zoneDependentTests = ["src/platform/date_time.test.ts", "src/modules/timetracker/**/*.test.ts"];

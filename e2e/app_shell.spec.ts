@@ -277,7 +277,10 @@ test("the static start screen hands over to the first screen without an empty fr
         (element) =>
           !element.classList.contains("ion-page-hidden") && !element.classList.contains("ion-page-invisible"),
       );
-      frames.push(splash ? "splash" : shownPage ? "page" : "empty");
+      // On a busy machine the parser may pause right after <body>, and a frame shows the page's background alone
+      // (the start screen's colour) before the start screen's element exists.
+      const parsing = document.body?.firstElementChild == null;
+      frames.push(splash ? "splash" : shownPage ? "page" : parsing ? "parsing" : "empty");
       if (frames.length < 2000) requestAnimationFrame(record);
     };
     requestAnimationFrame(record);
@@ -287,7 +290,8 @@ test("the static start screen hands over to the first screen without an empty fr
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
   const recorded = () => page.evaluate(() => (window as unknown as { shellFrames: string[] }).shellFrames);
   await expect.poll(recorded).toContain("page");
-  const frames = await recorded();
+  // Once the body holds an element it never empties again, so such frames can only come first.
+  const frames = (await recorded()).filter((frame) => frame !== "parsing");
   // The static start screen until the login screen shows, and the login screen in every frame after it.
   const firstPage = frames.indexOf("page");
   expect(firstPage).toBeGreaterThan(0);

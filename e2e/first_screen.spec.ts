@@ -5,6 +5,7 @@ import { currentPage, expect, fakeBackendLogin, sampleLogin, signInToDashboard, 
 import { collectApiRequests, dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
+const APP_STYLE = /\/assets\/main-[\w-]+\.css$/;
 const card = (page: Page) => page.locator("#zarvo-first-login");
 
 /** Holds back the app's code (not the page's small starter) until the returned function is called. */
@@ -18,6 +19,17 @@ async function holdAppCode(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** The app's code fails to arrive for the first `times` requests, then arrives; gives the count of requests. */
+async function failAppCode(page: Page, times: number): Promise<() => number> {
+  let asked = 0;
+  await page.route(APP_CODE, async (route) => {
+    asked += 1;
+    if (asked <= times) await route.abort("connectionreset");
+    else await route.continue();
+  });
+  return () => asked;
 }
 
 /** Every frame from the first: what the page shows in it. */
@@ -156,13 +168,18 @@ test("a stored login keeps the start screen until the check has answered; signin
 }) => {
   await signInToDashboard(page, { fake: sampleLogin });
   const frames = await recordFrames(page);
+  const styleFetches: string[] = [];
+  page.on("request", (request) => {
+    if (APP_STYLE.test(request.url())) styleFetches.push(request.url());
+  });
   await page.goto("/");
   await dashboardShown(page);
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
   await expect.poll(frames).toEqual(["start", "app"]);
-  // With nothing painted before the check, the app's code and style sheet are fetched beside the page.
+  // With nothing painted before the check, the app's code and style sheet are fetched beside the page, once each.
   await expect(page.locator('link[rel="modulepreload"][href^="/assets/index-"]')).toHaveCount(1);
   await expect(page.locator('link[rel="preload"][as="style"]')).toHaveCount(1);
+  expect(styleFetches).toHaveLength(1);
 
   await currentPage(page).getByRole("button", { name: "Abmelden" }).click();
   await loginScreenShown(page);
@@ -181,4 +198,66 @@ test("a login stored without the page's flag still leads to the dashboard, and g
   await dashboardShown(page);
   await expect(page.locator("#zarvo-splash")).toHaveCount(0);
   await expect.poll(frames).toEqual(["start", "app"]);
+});
+
+function collectPageLoads(page: Page): string[] {
+  const loads: string[] = [];
+  page.on("request", (request) => {
+    if (request.isNavigationRequest()) loads.push(request.url());
+  });
+  return loads;
+}
+
+test.describe("when the app's code does not arrive", () => {
+  const startFailure = (page: Page) => page.getByRole("alert");
+  const FAILURE_TEXT = "Zarvo konnte nicht geladen werden. Bitte die Verbindung prüfen und erneut versuchen.";
+
+  const firstScreens = [
+    { login: "no login stored", storeLogin: false, shown: loginScreenShown },
+    { login: "a stored login", storeLogin: true, shown: dashboardShown },
+  ];
+  for (const { login, storeLogin, shown } of firstScreens) {
+    test(`with ${login}, a first failure loads the page once more by itself and the app starts`, async ({ page }) => {
+      if (storeLogin) await signInToDashboard(page, { fake: sampleLogin });
+      const asked = await failAppCode(page, 1);
+      await page.goto("/", { waitUntil: "commit" });
+      await shown(page);
+      expect(asked()).toBe(2);
+      await expect(startFailure(page)).toHaveCount(0);
+    });
+  }
+
+  test("again after that load, a German notice replaces the start screen, and its button starts the app", async ({
+    page,
+  }) => {
+    const asked = await failAppCode(page, 2);
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(startFailure(page)).toHaveText(`${FAILURE_TEXT}Erneut versuchen`);
+    await expect(page.locator("#zarvo-splash")).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(asked()).toBe(2);
+    await page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+    await loginScreenShown(page);
+    await expect(startFailure(page)).toHaveCount(0);
+  });
+
+  test("a card with input is not loaded again behind the user's back: the notice says what happened", async ({
+    page,
+  }) => {
+    let fail = () => {};
+    const failed = new Promise<void>((done) => {
+      fail = done;
+    });
+    await page.route(APP_CODE, async (route) => {
+      await failed;
+      await route.abort("connectionreset");
+    });
+    const pageLoads = collectPageLoads(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await card(page).getByLabel("Benutzername", { exact: true }).fill("erika");
+    fail();
+    await expect(startFailure(page)).toContainText(FAILURE_TEXT);
+    expect(pageLoads).toHaveLength(1);
+  });
 });

@@ -32,15 +32,17 @@ export function precompressFolder(folder: string): void {
 }
 
 export function precompressBuild(): Plugin {
-  let outDir = "";
+  let outDir: string | null = null;
   return {
     name: "zarvo-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
+      // A build kept in memory leaves its folder alone: the files there are another build's, perhaps one that a
+      // server is sending at this moment, and a copy rewritten under it reaches the browser cut short.
+      outDir = config.build.write ? resolve(config.root, config.build.outDir) : null;
     },
     closeBundle() {
-      precompressFolder(outDir);
+      if (outDir !== null) precompressFolder(outDir);
     },
   };
 }

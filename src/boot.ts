@@ -40,5 +40,64 @@ function cardPainted(): Promise<void> {
   });
 }
 
+// Marks a page loaded again because the app's code did not arrive on the page before it.
+const RELOADED_KEY = "zarvo_start_reloaded";
+const FAILURE_ID = "zarvo-start-failure";
+
+function reloadedOnce(): boolean {
+  try {
+    return window.sessionStorage.getItem(RELOADED_KEY) !== null;
+  } catch {
+    // Without the mark a failed start could reload without end; the notice is shown instead.
+    return true;
+  }
+}
+
+function markReload(): boolean {
+  try {
+    window.sessionStorage.setItem(RELOADED_KEY, "1");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function forgetReload(): void {
+  try {
+    window.sessionStorage.removeItem(RELOADED_KEY);
+  } catch {}
+}
+
+function cardHoldsInput(): boolean {
+  return [...document.querySelectorAll<HTMLInputElement>(`#${CARD_ID} input`)].some((input) => input.value !== "");
+}
+
+/** In place of the start screen and the card, which would wait for an app that is not coming. */
+function showStartFailure(): void {
+  if (document.getElementById(FAILURE_ID)) return;
+  document.getElementById("zarvo-splash")?.remove();
+  document.getElementById(CARD_ID)?.remove();
+  const notice = document.createElement("div");
+  notice.id = FAILURE_ID;
+  notice.setAttribute("role", "alert");
+  const text = document.createElement("p");
+  text.textContent = "Zarvo konnte nicht geladen werden. Bitte die Verbindung prüfen und erneut versuchen.";
+  const retry = document.createElement("button");
+  retry.type = "button";
+  retry.textContent = "Erneut versuchen";
+  retry.addEventListener("click", () => window.location.reload());
+  notice.append(text, retry);
+  document.body.append(notice);
+}
+
+/**
+ * Chromium keeps a module that failed to arrive for the page's whole life, so only a new page fetches it again:
+ * a failed start loads the page once more by itself, unless that would lose what was typed into the card.
+ */
+function startFailed(): void {
+  if (reloadedOnce() || cardHoldsInput() || !markReload()) showStartFailure();
+  else window.location.reload();
+}
+
 const appMayStart = document.documentElement.dataset.firstScreen === "login" ? cardPainted() : Promise.resolve();
-void appMayStart.then(() => import("./main"));
+void appMayStart.then(() => import("./main")).then(forgetReload, startFailed);
