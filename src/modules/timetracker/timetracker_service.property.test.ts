@@ -13,7 +13,6 @@ import {
 import { jsonReply, TestBackend } from "../../../test_support/timetracker_test_server";
 import { AppException } from "../../platform/errors";
 import { isJsonObject, parseJson } from "../../platform/json";
-import { readBookingListGenerally, readBookingListQuickly } from "./models/booking_list_reader";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
 
@@ -104,70 +103,6 @@ describe("reading one booking", { timeout: PROPERTY_TIMEOUT_MS }, () => {
         }
       }),
       { numRuns: 500 },
-    );
-  });
-});
-
-/** A list as the backend writes it: every key, plain texts, whole versions, UTC times, some ranges open. */
-const utcText = fc
-  .date({ min: new Date("2000-01-01T00:00:00Z"), max: new Date("2099-12-31T23:59:59Z"), noInvalidDate: true })
-  .chain((date) =>
-    fc.constantFrom(
-      date.toISOString(),
-      date.toISOString().replace(".000Z", "Z"),
-      date.toISOString().replace("Z", "123Z"),
-    ),
-  );
-const backendList = fc
-  .array(
-    fc.record({
-      id: fc.string(),
-      version: fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
-      title: fc.string({ unit: "grapheme" }),
-      notice: fc.option(fc.string({ unit: "grapheme" }), { nil: null }),
-      state: fc.constantFrom("running", "finished", ""),
-      uuid: fc.uuid(),
-      contact_id: fc.string(),
-      queue_entry_id: fc.string(),
-      ref_code: fc.string(),
-      creation_date: utcText,
-      times: fc.array(fc.record({ start: utcText, end: fc.option(utcText, { nil: null }) }), { maxLength: 3 }),
-    }),
-    { maxLength: 5 },
-  )
-  .map((bookings) =>
-    JSON.stringify(bookings, (_key, value) => (typeof value === "bigint" ? `\u0000${value}` : value)).replace(
-      /"\\u0000(-?\d+)"/g,
-      "$1",
-    ),
-  );
-
-function generalOutcome(text: string): { entries?: TimeEntry[]; error?: unknown } {
-  try {
-    return { entries: readBookingListGenerally(text) };
-  } catch (error) {
-    return { error };
-  }
-}
-
-describe("the quick way through a booking list", { timeout: PROPERTY_TIMEOUT_MS }, () => {
-  it("reads the backend's own lists, as the general way does", () => {
-    fc.assert(
-      fc.property(backendList, (text) => {
-        expect(readBookingListQuickly(text)).toEqual(generalOutcome(text).entries);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  it("on any other text gives up or gives what the general way gives, never what the general way refuses", () => {
-    fc.assert(
-      fc.property(fc.oneof(bookingList, hostileBody(BOOKING_KEYS)), (raw) => {
-        const quick = readBookingListQuickly(raw);
-        if (quick === undefined) return;
-        expect(generalOutcome(raw)).toEqual({ entries: quick });
-      }),
-      { numRuns: 1000 },
     );
   });
 });

@@ -1,9 +1,8 @@
 import { AppException } from "../../platform/errors";
 import { type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
-import { integerNumber, type JsonObject, stringifyJson } from "../../platform/json";
+import { integerNumber, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
 import { AuthStorage } from "../auth/auth_storage";
-import { readBookingList } from "./models/booking_list_reader";
-import type { TimeEntry } from "./models/time_entry";
+import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 
 /** Where the API key comes from; read anew for every request. */
 export type ApiKeySource = () => Promise<string | null>;
@@ -43,7 +42,12 @@ export class TimetrackerService {
       ],
     });
     if (response.status !== 200) throw new AppException("Tracker konnten nicht geladen werden");
-    return readBookingList(response.bodyText);
+    const decoded = parseJson(response.bodyText);
+    if (!Array.isArray(decoded)) return [];
+    return decoded.map((element, index) => {
+      if (!isJsonObject(element)) throw new TimeEntryFormatError(`Eintrag ${index + 1} der Liste ist kein Objekt`);
+      return TimeEntry.fromJson(element);
+    });
   }
 
   async updateTimetracker(body: JsonObject): Promise<void> {
