@@ -326,6 +326,44 @@ test("an error line can be sent again: the same words, a fresh page context, the
   await expect(chatField(page)).toHaveValue("schon etwas Neues");
 });
 
+test("a conversation longer than a block of lines keeps every line in order, and a later error line can be sent again", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The list is drawn in blocks of 200 lines: the failing exchange lands in the second block.
+  const exchanges = 100;
+  await openVoiceChat(page);
+  let calls = 0;
+  await page.route("**/api/ai/message", (route) => {
+    calls += 1;
+    return route.fulfill(
+      calls === exchanges + 1
+        ? { status: 503, contentType: "text/plain", body: "Wartung" }
+        : answerList(`Antwort ${calls}`),
+    );
+  });
+  const expected = [CHAT_GREETING];
+  for (let question = 1; question <= exchanges + 1; question++) {
+    await chatField(page).fill(`Frage ${question}`);
+    await chatField(page).press("Enter");
+    await expect(chatLines(page)).toHaveCount(1 + 2 * question);
+    await expect(chatSendButton(page)).toBeEnabled();
+    expected.push(
+      `Frage ${question}`,
+      question > exchanges ? "Fehler beim Senden: Exception: Fehler 503: Wartung" : `Antwort ${question}`,
+    );
+  }
+  await retryButton(page).click();
+  expected.push(`Frage ${exchanges + 1}`, `Antwort ${exchanges + 2}`);
+  await expect(chatLines(page)).toHaveText(expected);
+  await expect(chatLines(page).last()).toBeInViewport();
+  // The oldest block is drawn again once it is scrolled to; the scroll to the newest line may still be running.
+  await expect(async () => {
+    await chatLines(page).first().scrollIntoViewIfNeeded();
+    await expect(chatLines(page).first()).toBeInViewport({ timeout: 500 });
+  }).toPass();
+});
+
 test("the lines of the conversation can be selected and copied", async ({ page }) => {
   await openVoiceChat(page);
   await answerMessages(page, answerList("Kopierbare Antwort"));

@@ -45,7 +45,8 @@ interface LineStates {
 }
 
 // Lines are drawn in blocks; a block off screen is neither laid out nor painted, so a long chat stays quick.
-const BLOCK_LINES = 50;
+// The browser checks every block against the view in each frame of a scroll, so blocks are few and large.
+const BLOCK_LINES = 200;
 
 interface LineBlockProps extends LineStates {
   start: number;
