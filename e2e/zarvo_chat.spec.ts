@@ -12,6 +12,8 @@ import {
   currentPage,
   deleteStoredValue,
   expect,
+  fakeBackendLogin,
+  fillLogin,
   CHAT_GREETING as GREETING,
   openChat,
   presetPreferences,
@@ -426,6 +428,33 @@ test.describe("missing login data", () => {
     await typeAndSend(page, "Frage");
     await loginScreenShown(page);
     expect(requests).toHaveLength(0);
+  });
+
+  test("the login that replaces the chat lies on the dashboard: back returns to it unchecked, then leaves", async ({
+    page,
+  }) => {
+    const lines = collectLogLines(page);
+    const dashboardChecks = () => lines.filter((line) => line.startsWith("API KEY: ")).length;
+    await fakeBackendLogin(page);
+    // One page load from the start, so that nothing but the app lies in the history.
+    await page.goto("/");
+    await fillLogin(page, sampleLogin.username, "geheim");
+    await dashboardShown(page);
+    await expect.poll(dashboardChecks).toBe(2);
+    await deleteStoredValue(page, "account_id");
+    await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+    await loginScreenShown(page);
+    expect(page.url()).toMatch(/\/login$/);
+
+    await page.goBack();
+    await dashboardShown(page);
+    expect(page.url()).toMatch(/\/dashboard$/);
+    await page.waitForTimeout(300);
+    expect(dashboardChecks()).toBe(2);
+    await expect(currentPage(page)).toHaveCount(1);
+
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
   });
 
   test("no account id when the chat opens: the login screen instead of the chat", async ({ page }) => {

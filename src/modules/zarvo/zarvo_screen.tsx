@@ -146,7 +146,8 @@ function useChatController(router: ReturnType<typeof useIonRouter>): ZarvoChatCo
         audioInput: createAudioInputServiceImpl(),
         speechOutput: new AudioOutputService(createAudioPlayer(), backendBaseUrl),
         messageClient: (apiKey) => new ZarvoService(backendBaseUrl, apiKey),
-        showLogin: () => router.push(routes.login, "root", "replace"),
+        // Replaces the chat alone: the dashboard stays beneath, as below the support form.
+        showLogin: () => router.push(routes.login, "forward", "replace"),
       }),
   );
   // Released with the first step of leaving, not only when the outlet unmounts the page.
