@@ -22,6 +22,7 @@ function shapeOf({ header, entry }: TimesheetRow): number {
     (entry.times.length > 0 ? 8 : 0)
   );
 }
+
 const ROW_HEIGHT_ESTIMATE = 66;
 const ROWS_BEYOND_VIEW_PX = { top: 400, bottom: 100 };
 
@@ -73,7 +74,7 @@ export function TimeEntryList({
     return () => clearTimeout(timer);
   }, [highlighted]);
 
-  // A header travels with the row below it, so that rows of one height make up the list's estimate.
+  // A header travels with the row below it, so the list measures and places the two as one.
   const drawRow = (row: TimesheetRow) => (
     <>
       {row.header && <DayHeaderRow header={row.header} />}

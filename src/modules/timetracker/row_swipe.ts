@@ -11,7 +11,8 @@ const FACE_SELECTOR = ".time-entry-item";
 const BIN_SELECTOR = ".time-entry-bin-button";
 // Moving this far decides between a swipe and a scroll.
 const DECISION_PX = 10;
-export const BIN_WIDTH_PX = 72;
+// As wide as the bin's button in the style sheet.
+const BIN_WIDTH_PX = 72;
 // Beyond this share of the row's width a swipe asks for deletion at once.
 const DISMISS_SHARE = 0.4;
 const SETTLE_MS = 220;
