@@ -1,5 +1,13 @@
 import type { Page, Request, Route } from "@playwright/test";
-import { currentPage, expect, fakeBackendLogin, fillLogin, type LoginAnswer, sampleLogin } from "./fixtures";
+import {
+  collectLogLines,
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  fillLogin,
+  type LoginAnswer,
+  sampleLogin,
+} from "./fixtures";
 
 /** Every request the app sends to its API, in order. */
 export function collectApiRequests(page: Page): Request[] {
@@ -97,4 +105,34 @@ export function editSecureStore(page: Page, change: "delete key" | "damage api_k
     });
     db.close();
   }, change);
+}
+
+/**
+ * Signs in from a single page load, so that nothing but the app lies in the history, and waits for the
+ * dashboard. Gives the count of the start-up check's "API KEY: " lines, which the dashboard writes too.
+ */
+export async function signInFromFirstLoad(page: Page): Promise<() => number> {
+  const lines = collectLogLines(page);
+  const dashboardChecks = () => lines.filter((line) => line.startsWith("API KEY: ")).length;
+  await fakeBackendLogin(page);
+  await page.goto("/");
+  await fillLogin(page, sampleLogin.username, "geheim");
+  await dashboardShown(page);
+  // The start-up check writes the line once and the dashboard once.
+  await expect.poll(dashboardChecks).toBe(2);
+  return dashboardChecks;
+}
+
+/** From a login screen that replaced a screen: back shows the dashboard as it was (no new check), a second back leaves. */
+export async function expectBackToDashboardThenOut(page: Page, dashboardChecks: () => number): Promise<void> {
+  expect(page.url()).toMatch(/\/login$/);
+  await page.goBack();
+  await dashboardShown(page);
+  expect(page.url()).toMatch(/\/dashboard$/);
+  await page.waitForTimeout(300);
+  expect(dashboardChecks()).toBe(2);
+  await expect(currentPage(page)).toHaveCount(1);
+
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
 }

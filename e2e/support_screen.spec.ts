@@ -1,16 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request, Route } from "@playwright/test";
-import {
-  collectLogLines,
-  currentPage,
-  deleteStoredValue,
-  expect,
-  fakeBackendLogin,
-  fillLogin,
-  sampleLogin,
-  signInToDashboard,
-  test,
-} from "./fixtures";
+import { currentPage, deleteStoredValue, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { expectBackToDashboardThenOut, signInFromFirstLoad } from "./sign_in_fixtures";
 
 const TICKET_URL = "**/api/es/cmd/createNewQueueEntry";
 
@@ -359,29 +350,11 @@ test("a failure that arrives between the back and the toolkit's late report of t
 test("the login that replaces the support form lies on the dashboard: back returns to it unchecked, then leaves", async ({
   page,
 }) => {
-  const lines = collectLogLines(page);
-  const dashboardChecks = () => lines.filter((line) => line.startsWith("API KEY: ")).length;
-  await fakeBackendLogin(page);
-  // One page load from the start, so that nothing but the app lies in the history.
-  await page.goto("/");
-  await fillLogin(page, sampleLogin.username, "geheim");
-  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible({ timeout: 6000 });
-  // The start-up check writes the line once and the dashboard once.
-  await expect.poll(dashboardChecks).toBe(2);
+  const dashboardChecks = await signInFromFirstLoad(page);
   await openFromDashboard(page);
   await deleteStoredValue(page, "account_id");
   await fillForm(page, "Speichern", "Das Speichern schlägt fehl.");
   await sendButton(page).click();
   await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toBeVisible();
-  expect(page.url()).toMatch(/\/login$/);
-
-  await page.goBack();
-  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
-  expect(page.url()).toMatch(/\/dashboard$/);
-  await page.waitForTimeout(300);
-  expect(dashboardChecks()).toBe(2);
-  await expect(currentPage(page)).toHaveCount(1);
-
-  await page.goBack();
-  expect(page.url()).toBe("about:blank");
+  await expectBackToDashboardThenOut(page, dashboardChecks);
 });

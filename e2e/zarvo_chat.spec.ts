@@ -12,8 +12,6 @@ import {
   currentPage,
   deleteStoredValue,
   expect,
-  fakeBackendLogin,
-  fillLogin,
   CHAT_GREETING as GREETING,
   openChat,
   presetPreferences,
@@ -23,7 +21,13 @@ import {
   test,
   traceAudio,
 } from "./fixtures";
-import { dashboardShown, holdRoute, loginScreenShown } from "./sign_in_fixtures";
+import {
+  dashboardShown,
+  expectBackToDashboardThenOut,
+  holdRoute,
+  loginScreenShown,
+  signInFromFirstLoad,
+} from "./sign_in_fixtures";
 
 test.use(microphoneOptions());
 
@@ -433,28 +437,11 @@ test.describe("missing login data", () => {
   test("the login that replaces the chat lies on the dashboard: back returns to it unchecked, then leaves", async ({
     page,
   }) => {
-    const lines = collectLogLines(page);
-    const dashboardChecks = () => lines.filter((line) => line.startsWith("API KEY: ")).length;
-    await fakeBackendLogin(page);
-    // One page load from the start, so that nothing but the app lies in the history.
-    await page.goto("/");
-    await fillLogin(page, sampleLogin.username, "geheim");
-    await dashboardShown(page);
-    await expect.poll(dashboardChecks).toBe(2);
+    const dashboardChecks = await signInFromFirstLoad(page);
     await deleteStoredValue(page, "account_id");
     await currentPage(page).getByRole("button", { name: "Zarvo", exact: true }).click();
     await loginScreenShown(page);
-    expect(page.url()).toMatch(/\/login$/);
-
-    await page.goBack();
-    await dashboardShown(page);
-    expect(page.url()).toMatch(/\/dashboard$/);
-    await page.waitForTimeout(300);
-    expect(dashboardChecks()).toBe(2);
-    await expect(currentPage(page)).toHaveCount(1);
-
-    await page.goBack();
-    expect(page.url()).toBe("about:blank");
+    await expectBackToDashboardThenOut(page, dashboardChecks);
   });
 
   test("no account id when the chat opens: the login screen instead of the chat", async ({ page }) => {
