@@ -85,28 +85,9 @@ function daysSinceEpoch(year: number, month: number, day: number): number {
   return era * 146_097 + dayOfEra - DAYS_FROM_ERA_START_TO_1970;
 }
 
-// The UTC text form up to its fraction; "d" stands for a digit.
-const UTC_TEXT_TEMPLATE = "dddd-dd-ddTdd:dd:dd";
-
-function isDigitAt(text: string, index: number): boolean {
-  const code = text.charCodeAt(index);
-  return code >= DIGIT_ZERO && code <= DIGIT_ZERO + 9;
-}
-
-function hasUtcTextShape(text: string): boolean {
-  const zone = text.length - 1;
-  if (zone < UTC_TEXT_TEMPLATE.length || text[zone] !== "Z") return false;
-  for (let index = 0; index < UTC_TEXT_TEMPLATE.length; index++) {
-    const expected = UTC_TEXT_TEMPLATE[index];
-    if (expected === "d" ? !isDigitAt(text, index) : text[index] !== expected) return false;
-  }
-  if (zone === UTC_TEXT_TEMPLATE.length) return true;
-  if (text[UTC_TEXT_TEMPLATE.length] !== "." || zone === UTC_TEXT_TEMPLATE.length + 1) return false;
-  for (let index = UTC_TEXT_TEMPLATE.length + 1; index < zone; index++) {
-    if (!isDigitAt(text, index)) return false;
-  }
-  return true;
-}
+// The UTC text form: seconds, an optional fraction, "Z". The fraction starts after the first 19 characters.
+const UTC_TEXT_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
+const UTC_FRACTION_START = 20;
 
 function numberAt(text: string, index: number, length: number): number {
   let value = 0;
@@ -117,7 +98,7 @@ function numberAt(text: string, index: number, length: number): number {
 // Whole seconds since 1970 of a text in the UTC form; undefined for any other form, null for a date
 // or time that does not exist.
 function utcTextSeconds(text: string): number | null | undefined {
-  if (!hasUtcTextShape(text)) return undefined;
+  if (!UTC_TEXT_SHAPE.test(text)) return undefined;
   const year = numberAt(text, 0, 4);
   const month = numberAt(text, 5, 2);
   const day = numberAt(text, 8, 2);
@@ -148,9 +129,9 @@ export function readUtcText(text: string): EpochTime | null | undefined {
   const seconds = utcTextSeconds(text);
   if (seconds === undefined || seconds === null) return seconds;
   // Read in place: the digits after the point, of which the first six count.
-  const fractionDigits = Math.min(text.length - UTC_TEXT_TEMPLATE.length - 2, 6);
+  const fractionDigits = Math.min(text.length - UTC_FRACTION_START - 1, 6);
   const micros =
-    fractionDigits <= 0 ? 0 : numberAt(text, UTC_TEXT_TEMPLATE.length + 1, fractionDigits) * 10 ** (6 - fractionDigits);
+    fractionDigits <= 0 ? 0 : numberAt(text, UTC_FRACTION_START, fractionDigits) * 10 ** (6 - fractionDigits);
   return { milliseconds: seconds * 1000 + Math.floor(micros / 1000), microseconds: micros % 1000 };
 }
 

@@ -36,7 +36,56 @@ function takeLastValue({ newValue }: { newValue: unknown }): unknown {
   return newValue;
 }
 
+type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
+
+type Converted = EngineValue | JsonValue;
+
+/** The engine's value with its numbers as lossless numbers, in place; undefined when nested too deep. */
+function withLosslessNumbers(value: EngineValue, depth: number): JsonValue | undefined {
+  if (typeof value === "number") return new LosslessNumber(String(value));
+  if (typeof value !== "object" || value === null) return value;
+  if (depth >= MAX_DEPTH) return undefined;
+  const container = value as { [key: string]: Converted } & Converted[];
+  const convert = (key: string | number): boolean => {
+    const item = container[key];
+    if (typeof item !== "number" && (typeof item !== "object" || item === null)) return true;
+    const converted = withLosslessNumbers(item as EngineValue, depth + 1);
+    if (converted !== undefined) container[key] = converted;
+    return converted !== undefined;
+  };
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) if (!convert(index)) return undefined;
+  } else {
+    for (const key in value) if (!convert(key)) return undefined;
+  }
+  return container as JsonValue;
+}
+
+/** Whether a list's first item is written as the engine writes it, a cheap hint before comparing it all. */
+function startsInEngineForm(value: EngineValue, text: string): boolean {
+  return !Array.isArray(value) || value.length === 0 || text.startsWith(JSON.stringify(value[0]), 1);
+}
+
+/**
+ * The engine's own reader is several times quicker than one written in script, but it reads numbers into
+ * doubles. A text that the engine writes back character for character held each number in the form the
+ * engine gives its value, so the number's text is known again: that is the compact form most backends
+ * write. Undefined for any other text. Every key is the object's own, so storing under "__proto__" stores.
+ */
+function readInEngineForm(text: string): JsonValue | undefined {
+  try {
+    const value = JSON.parse(text) as EngineValue;
+    if (!startsInEngineForm(value, text) || JSON.stringify(value) !== text) return undefined;
+    return withLosslessNumbers(value, 0);
+  } catch {
+    // Not JSON, or too deep to write back: the careful readers name the fault.
+    return undefined;
+  }
+}
+
 export function parseJson(text: string): JsonValue {
+  const engine = readInEngineForm(text);
+  if (engine !== undefined) return engine;
   const quick = readJsonQuickly(text, MAX_DEPTH);
   if (quick !== undefined) return quick;
   checkDepth(text);

@@ -8,6 +8,7 @@ import {
   type TimesheetRow,
   timesheetRows,
   totalMicrosAt,
+  totalOf,
   weekTotal,
 } from "./timesheet";
 
@@ -66,6 +67,31 @@ describe("timesheetRows", () => {
       booking("a", ["2026-12-18T08:00", "2026-12-18T09:00"]),
     ]).map((item) => item.key);
     expect(new Set(keys).size).toBe(2);
+  });
+});
+
+describe("totalOf", () => {
+  const utc = (text: string) => Temporal.Instant.from(text);
+  test.each([
+    [
+      "microseconds",
+      [
+        ["2026-12-19T08:00:00Z", "2026-12-19T09:00:00.000001Z"],
+        ["2026-12-19T10:00:00Z", "2026-12-19T10:00:00.000002Z"],
+      ],
+    ],
+    // Two ranges of 200 years each: far past what a double holds to the microsecond.
+    [
+      "two centuries twice",
+      [
+        ["1800-01-01T00:00:00.000001Z", "2000-01-01T00:00:00Z"],
+        ["2000-01-01T00:00:00Z", "2200-01-01T00:00:00.000003Z"],
+      ],
+    ],
+  ] as const)("adds %s exactly", (_case, ranges) => {
+    const entry = new TimeEntry({ times: ranges.map(([start, end]) => new TimeRange(utc(start), utc(end))) });
+    const micros = ranges.map(([start, end]) => (utc(end).epochNanoseconds - utc(start).epochNanoseconds) / 1000n);
+    expect(totalOf([entry, entry]).closedMicros).toBe(2n * (micros[0] + micros[1]));
   });
 });
 

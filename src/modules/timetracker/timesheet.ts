@@ -6,6 +6,7 @@
 import {
   type DateTime,
   deviceTimeZone,
+  type EpochTime,
   localDayNumber,
   localDayOfEpoch,
   microsecondsBetween,
@@ -36,23 +37,38 @@ export interface Total {
 
 const NO_TIME: Total = { closedMicros: 0n, openStarts: [] };
 
-interface RunningTotal {
-  closedMicros: bigint;
-  openStarts: DateTime[];
-}
+/**
+ * Adds up ranges in place, with plain numbers while they are exact (sums up to 285 years): a big integer
+ * per booking would make thousands of short-lived objects on a long list.
+ */
+class TotalSum {
+  #micros = 0;
+  #beyondNumbers = 0n;
+  readonly #openStarts: DateTime[] = [];
 
-// Summed in place: a new total per booking would make thousands of short-lived objects on a long list.
-function addRangesTo(total: RunningTotal, entry: TimeEntry): void {
-  for (const range of entry.times) {
-    if (range.endEpoch === null) total.openStarts.push(range.start);
-    else total.closedMicros += microsecondsBetweenEpochs(range.startEpoch, range.endEpoch);
+  add(entry: TimeEntry): void {
+    for (const range of entry.times) {
+      if (range.endEpoch === null) this.#openStarts.push(range.start);
+      else this.#addClosed(range.startEpoch, range.endEpoch);
+    }
+  }
+
+  get total(): Total {
+    return { closedMicros: this.#beyondNumbers + BigInt(this.#micros), openStarts: this.#openStarts };
+  }
+
+  #addClosed(start: EpochTime, end: EpochTime): void {
+    const micros = (end.milliseconds - start.milliseconds) * 1000 + end.microseconds - start.microseconds;
+    const sum = this.#micros + micros;
+    if (Number.isSafeInteger(micros) && Number.isSafeInteger(sum)) this.#micros = sum;
+    else this.#beyondNumbers += microsecondsBetweenEpochs(start, end);
   }
 }
 
 export function totalOf(entries: readonly TimeEntry[]): Total {
-  const total: RunningTotal = { closedMicros: 0n, openStarts: [] };
-  for (const entry of entries) addRangesTo(total, entry);
-  return total;
+  const sum = new TotalSum();
+  for (const entry of entries) sum.add(entry);
+  return sum.total;
 }
 
 export function totalMicrosAt(total: Total, at: DateTime): bigint {
@@ -99,12 +115,13 @@ function rowKeys(entries: readonly TimeEntry[]): string[] {
 export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
   const zone = deviceTimeZone();
   const days = entries.map((entry) => dayOf(entry, zone));
-  const totals = new Map<number | null, RunningTotal>();
+  const sums = new Map<number | null, TotalSum>();
   entries.forEach((entry, index) => {
-    const total = totals.get(days[index]) ?? { closedMicros: 0n, openStarts: [] };
-    totals.set(days[index], total);
-    addRangesTo(total, entry);
+    const sum = sums.get(days[index]) ?? new TotalSum();
+    sums.set(days[index], sum);
+    sum.add(entry);
   });
+  const totals = new Map([...sums].map(([day, sum]) => [day, sum.total]));
   const keys = rowKeys(entries);
   return entries.map((entry, index) => {
     const day = days[index];
