@@ -16,6 +16,8 @@ export class RowHeights {
   readonly #shapeHeights: Map<number, number>;
   readonly #fallback: number;
   readonly #heights: Float64Array;
+  // 1 where the row's height is its own measurement, not its shape's.
+  readonly #isMeasured: Uint8Array;
   // offsets[i] is the top of row i; offsets[count] the height of all rows.
   #offsets = new Float64Array(0);
   #stale = true;
@@ -28,6 +30,7 @@ export class RowHeights {
     this.#measured = new Map(earlier ? earlier.#measured : []);
     this.#shapeHeights = new Map(earlier ? earlier.#shapeHeights : []);
     this.#heights = new Float64Array(keys.length);
+    this.#isMeasured = new Uint8Array(keys.length);
     this.#assumeAll();
   }
 
@@ -38,9 +41,12 @@ export class RowHeights {
   /** Records a drawn row's height; whether the list's offsets changed. */
   measure(index: number, height: number): boolean {
     this.#measured.set(this.#keys[index], height);
-    if (!this.#shapeHeights.has(this.#shapes[index])) {
-      this.#shapeHeights.set(this.#shapes[index], height);
-      this.#assumeAll();
+    this.#isMeasured[index] = 1;
+    const shape = this.#shapes[index];
+    if (!this.#shapeHeights.has(shape)) {
+      this.#shapeHeights.set(shape, height);
+      this.#heights[index] = height;
+      this.#assumeForShape(shape, height);
       return true;
     }
     // Most rows are exactly as tall as their shape says, which leaves every offset as it was.
@@ -56,8 +62,17 @@ export class RowHeights {
 
   #assumeAll(): void {
     for (let index = 0; index < this.count; index++) {
-      const key = this.#keys[index];
-      this.#heights[index] = this.#measured.get(key) ?? this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
+      const measured = this.#measured.get(this.#keys[index]);
+      if (measured !== undefined) this.#isMeasured[index] = 1;
+      this.#heights[index] = measured ?? this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
+    }
+    this.#stale = true;
+  }
+
+  /** Gives the rows of a shape not measured yet the height of the shape's first drawn row. */
+  #assumeForShape(shape: number, height: number): void {
+    for (let index = 0; index < this.count; index++) {
+      if (this.#shapes[index] === shape && this.#isMeasured[index] === 0) this.#heights[index] = height;
     }
     this.#stale = true;
   }

@@ -187,7 +187,8 @@ export class TimeEntry implements TimeEntryFields {
     const contactId = optionalText(object, "contact_id");
     const queueEntryId = optionalText(object, "queue_entry_id");
     const refCode = optionalText(object, "ref_code");
-    const ranges = times.filter(isJsonObject).map((range) => TimeRange.fromJson(range));
+    const ranges: TimeRange[] = [];
+    for (const range of times) if (isJsonObject(range)) ranges.push(TimeRange.fromJson(range));
     return new TimeEntry({ id, version, title, notice, state, uuid, contactId, queueEntryId, refCode, times: ranges });
   }
 }
