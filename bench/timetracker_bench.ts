@@ -1,9 +1,10 @@
 /**
  * How the booking list copes with size: the time from the tap on the dashboard card to the first
  * drawn row, with 10 and with 10,000 bookings, and the longest frame while scrolling the large list.
- * The bookings come from a small HTTP server of the bench's own on this machine, to which page.route
- * passes the list's request on: the browser reads them as from any server, and neither a backend nor
- * Playwright's own handing over of a 3 MB answer (which took longer than the app's reading of it) counts.
+ * The bookings come from a small HTTP server of the bench's own on this machine, to which the list's
+ * request is passed on: the browser reads them as from any server, and no backend's work counts. The
+ * page is one of a browser of its own, driven over its debugging pipe (see cdp_page.ts), so that no
+ * debugger's copy of the 3 MB answer counts either; sign-in gets fixed answers.
  *
  * Part of `npm run bench`; alone: `npx tsx bench/timetracker_bench.ts`.
  */
@@ -13,9 +14,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp } from "./builds";
+import { CdpPage } from "./cdp_page";
 import { serveBuild } from "./static_server";
 import { CHROMIUM_ARGS, MOBILE } from "./throttle";
 
@@ -69,25 +70,55 @@ async function bookingServer(body: () => string | undefined): Promise<{ url: str
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-/** A phone-sized page with only the CPU slowed, so network figures do not blur what the list costs. */
-async function cpuThrottledPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
+const SIGN_IN_ANSWERS: Record<string, string> = {
+  login: JSON.stringify({ apikey: "bench-key", consumer: { id: "bench" }, username: "bench", consumer_name: "Bench" }),
+  get_account_profile: "{}",
+};
+
+/**
+ * A phone-sized page with only the CPU slowed, so network figures do not blur what the list costs, signed in
+ * with fixed answers; the list's request goes on to the bookings server.
+ */
+async function signedInPage(appUrl: string, bookingsUrl: string): Promise<CdpPage> {
+  const page = await CdpPage.launch(process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", CHROMIUM_ARGS);
+  await page.send("Emulation.setDeviceMetricsOverride", {
+    width: 390,
+    height: 844,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  await page.send("Emulation.setLocaleOverride", { locale: "de-DE" });
   // tsx keeps function names by wrapping them in a helper that exists only in Node; give the page a stand-in.
-  await context.addInitScript("globalThis.__name = (target) => target;");
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
+  await page.send("Page.addScriptToEvaluateOnNewDocument", { source: "globalThis.__name = (target) => target;" });
+  await page.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
+  await page.interceptRequests(["*/api/login", "*/api/get_account_profile*", "*/api/get_my_trackers"], (request) => {
+    const name = new URL(request.url).pathname.split("/").pop() ?? "";
+    if (name === "get_my_trackers") return page.send("Fetch.continueRequest", { ...request, url: bookingsUrl });
+    const body = Buffer.from(SIGN_IN_ANSWERS[name] ?? "{}").toString("base64");
+    const responseHeaders = [{ name: "content-type", value: "application/json" }];
+    return page.send("Fetch.fulfillRequest", {
+      requestId: request.requestId,
+      responseCode: 200,
+      responseHeaders,
+      body,
+    });
+  });
+  await page.navigate(appUrl);
+  await page.type(`${CURRENT_PAGE} input.login-input[autocomplete="username"]`, "bench");
+  await page.type(`${CURRENT_PAGE} input.login-input[type="password"]`, "bench");
+  await page.tap(`${CURRENT_PAGE} ion-button.login-submit`);
+  await page.waitFor(CURRENT_PAGE, "Willkommen in deinem Dashboard");
   return page;
 }
 
 const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
 
 /** Milliseconds from the tap on the card to the frame after the first row is in the page. */
-async function openList(page: Page): Promise<number> {
+async function openList(page: CdpPage): Promise<number> {
   await page.evaluate(() => {
     document.addEventListener("click", () => (window.tappedAt = performance.now()), { capture: true, once: true });
   });
-  await page.getByRole("button", { name: "Timetracker", exact: true }).click();
+  await page.tap(`${CURRENT_PAGE} button.action-card`, "Timetracker");
   return page.evaluate(
     (currentPage) =>
       new Promise<number>((resolve, reject) => {
@@ -104,21 +135,21 @@ async function openList(page: Page): Promise<number> {
   );
 }
 
-async function backToDashboard(page: Page): Promise<void> {
-  await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zurück", exact: true }).click();
-  await page.locator(".time-entry").first().waitFor({ state: "detached", timeout: 60_000 });
-  await page.locator(CURRENT_PAGE).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
+async function backToDashboard(page: CdpPage): Promise<void> {
+  await page.tap(`${CURRENT_PAGE} ion-back-button`);
+  await page.waitUntil(() => document.querySelector(".time-entry") === null, null);
+  await page.waitFor(CURRENT_PAGE, "Willkommen in deinem Dashboard");
 }
 
 /** Waits until the screen has slid in and the list is idle, so scrolling measures the list alone. */
-async function settled(page: Page): Promise<Page> {
-  await page.waitForFunction((currentPage) => document.querySelectorAll(currentPage).length === 1, CURRENT_PAGE);
-  await page.waitForTimeout(1000);
+async function settled(page: CdpPage): Promise<CdpPage> {
+  await page.waitUntil((currentPage) => document.querySelectorAll(currentPage).length === 1, CURRENT_PAGE);
+  await new Promise((done) => setTimeout(done, 1000));
   return page;
 }
 
 /** Scrolls the open list a step every frame and gives the gaps between frames, in milliseconds. */
-async function scrollFrameGaps(page: Page): Promise<number[]> {
+async function scrollFrameGaps(page: CdpPage): Promise<number[]> {
   return page.evaluate(
     ({ currentPage, frames, step }) =>
       new Promise<number[]>((resolve) => {
@@ -147,17 +178,15 @@ function ms(value: number): string {
   return `${Math.round(value)} ms`;
 }
 
-export const timetrackerBench: BenchSection = async (context: BenchContext): Promise<BenchRow[]> => {
+async function timetrackerRows(appUrl: string, runs: number): Promise<BenchRow[]> {
   const bodies = new Map([
     [SMALL, bookingsJson(SMALL)],
     [LARGE, bookingsJson(LARGE)],
   ]);
-  const page = await cpuThrottledPage(context.browser);
   let served = SMALL;
   const bookings = await bookingServer(() => bodies.get(served));
+  const page = await signedInPage(appUrl, bookings.url);
   try {
-    await page.route("**/api/get_my_trackers", (route) => route.continue({ url: bookings.url }));
-    await context.signIn(page);
     // The first opening fetches the screen's code; it is not counted.
     await openList(page);
     await backToDashboard(page);
@@ -168,7 +197,7 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
     ]);
     const longestFrames: number[] = [];
     const slowFrames: number[] = [];
-    for (let round = 0; round < context.runs; round++) {
+    for (let round = 0; round < runs; round++) {
       for (const size of [SMALL, LARGE]) {
         served = size;
         opens.get(size)?.push(await openList(page));
@@ -205,56 +234,23 @@ export const timetrackerBench: BenchSection = async (context: BenchContext): Pro
       },
     ];
   } finally {
-    await page.context().close();
+    await page.close();
     bookings.server.close();
   }
-};
+}
+
+export const timetrackerBench: BenchSection = (context: BenchContext) => timetrackerRows(context.appUrl, context.runs);
 
 // Another port when a full bench run holds this one.
 const STANDALONE_PORT = Number(process.env.BENCH_PORT ?? 4475);
-
-/** Signs in against faked login answers, so the script needs no backend. */
-async function fakeSignIn(page: Page, appUrl: string): Promise<void> {
-  await page.route("**/api/login", (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: "application/json",
-      body: JSON.stringify({
-        apikey: "bench-key",
-        consumer: { id: "bench" },
-        username: "bench",
-        consumer_name: "Bench",
-      }),
-    }),
-  );
-  await page.route("**/api/get_account_profile?**", (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: "{}" }),
-  );
-  await page.goto(appUrl);
-  await page.getByLabel("Benutzername", { exact: true }).fill("bench");
-  await page.getByLabel("Passwort", { exact: true }).fill("bench");
-  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
-  await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
-}
 
 async function standalone(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "zarvo-timetracker-bench-"));
   await buildApp(folder);
   const server = await serveBuild(folder, STANDALONE_PORT);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: CHROMIUM_ARGS,
-  });
   try {
     const runs = Number(process.env.BENCH_RUNS ?? 7);
-    const rows = await timetrackerBench({
-      browser,
-      appUrl: server.url,
-      backendUrl: server.url,
-      runs,
-      newThrottledPage: () => cpuThrottledPage(browser),
-      signIn: (page) => fakeSignIn(page, server.url),
-    });
+    const rows = await timetrackerRows(server.url, runs);
     console.log(
       `CPU ${MOBILE.cpuSlowdown}x slower, median of ${runs} runs each; scrolling ${SCROLL_STEP_PX} px a frame for ${SCROLL_FRAMES} frames`,
     );
@@ -265,7 +261,6 @@ async function standalone(): Promise<void> {
       console.log(`${row.measure}: ${row.value}${compared}${target}`);
     }
   } finally {
-    await browser.close();
     await server.close();
     rmSync(folder, { recursive: true, force: true });
   }
