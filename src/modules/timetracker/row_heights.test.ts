@@ -57,4 +57,12 @@ describe("measuring", () => {
     expect([after.heightOf(0), after.heightOf(1), after.heightOf(2)]).toEqual([90, 50, 50]);
     expect(after.total).toBe(190);
   });
+
+  test("a shape measured for the first time leaves rows measured before as they were", () => {
+    const before = new RowHeights(["a"], [PLAIN], 50);
+    before.measure(0, 90);
+    const after = new RowHeights(["a", "b", "c"], [WITH_HEADER, WITH_HEADER, WITH_HEADER], 50, before);
+    after.measure(1, 120);
+    expect([after.heightOf(0), after.heightOf(1), after.heightOf(2)]).toEqual([90, 120, 120]);
+  });
 });
