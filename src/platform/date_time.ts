@@ -291,9 +291,14 @@ export function microsecondsBetween(start: DateTime, end: DateTime): bigint {
   return (end.epochNanoseconds - start.epochNanoseconds) / NANOS_PER_MICRO;
 }
 
+/** `microsecondsBetweenEpochs` as a plain number: exact whenever it is a safe integer, else only near. */
+export function microsecondsBetweenEpochsAsNumber(start: EpochTime, end: EpochTime): number {
+  return (end.milliseconds - start.milliseconds) * 1000 + end.microseconds - start.microseconds;
+}
+
 /** `microsecondsBetween` of two epoch times, without building date-time values. */
 export function microsecondsBetweenEpochs(start: EpochTime, end: EpochTime): bigint {
-  const micros = (end.milliseconds - start.milliseconds) * 1000 + end.microseconds - start.microseconds;
+  const micros = microsecondsBetweenEpochsAsNumber(start, end);
   if (Number.isSafeInteger(micros)) return BigInt(micros);
   return (
     (BigInt(end.milliseconds) - BigInt(start.milliseconds)) * 1000n + BigInt(end.microseconds - start.microseconds)

@@ -11,6 +11,7 @@ import {
   localDayOfEpoch,
   microsecondsBetween,
   microsecondsBetweenEpochs,
+  microsecondsBetweenEpochsAsNumber,
   Temporal,
 } from "../../platform/date_time";
 import type { TimeEntry } from "./models/time_entry";
@@ -58,7 +59,7 @@ class TotalSum {
   }
 
   #addClosed(start: EpochTime, end: EpochTime): void {
-    const micros = (end.milliseconds - start.milliseconds) * 1000 + end.microseconds - start.microseconds;
+    const micros = microsecondsBetweenEpochsAsNumber(start, end);
     const sum = this.#micros + micros;
     if (Number.isSafeInteger(micros) && Number.isSafeInteger(sum)) this.#micros = sum;
     else this.#beyondNumbers += microsecondsBetweenEpochs(start, end);
