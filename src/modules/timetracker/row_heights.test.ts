@@ -4,13 +4,13 @@ import { RowHeights } from "./row_heights";
 const PLAIN = 0;
 const WITH_HEADER = 1;
 
+function keyed(keys: readonly string[]): (index: number) => string {
+  return (index) => keys[index];
+}
+
 function list(count: number, shapeOf: (index: number) => number = () => PLAIN, fallback = 50): RowHeights {
-  const keys = Array.from({ length: count }, (_, index) => `k${index}`);
-  return new RowHeights(
-    keys,
-    keys.map((_, index) => shapeOf(index)),
-    fallback,
-  );
+  const shapes = Array.from({ length: count }, (_, index) => shapeOf(index));
+  return new RowHeights((index) => `k${index}`, shapes, fallback);
 }
 
 describe("the band of rows to draw", () => {
@@ -50,19 +50,33 @@ describe("measuring", () => {
   });
 
   test("a new list keeps what was measured by key, wherever the row now stands", () => {
-    const before = new RowHeights(["a", "b", "c"], [PLAIN, PLAIN, PLAIN], 50);
+    const before = new RowHeights(keyed(["a", "b", "c"]), [PLAIN, PLAIN, PLAIN], 50);
     before.measure(0, 50);
     before.measure(2, 90);
-    const after = new RowHeights(["c", "new", "a"], [PLAIN, PLAIN, PLAIN], 50, before);
+    const after = new RowHeights(keyed(["c", "new", "a"]), [PLAIN, PLAIN, PLAIN], 50, before);
     expect([after.heightOf(0), after.heightOf(1), after.heightOf(2)]).toEqual([90, 50, 50]);
     expect(after.total).toBe(190);
   });
 
   test("a shape measured for the first time leaves rows measured before as they were", () => {
-    const before = new RowHeights(["a"], [PLAIN], 50);
+    const before = new RowHeights(keyed(["a"]), [PLAIN], 50);
     before.measure(0, 90);
-    const after = new RowHeights(["a", "b", "c"], [WITH_HEADER, WITH_HEADER, WITH_HEADER], 50, before);
+    const after = new RowHeights(keyed(["a", "b", "c"]), [WITH_HEADER, WITH_HEADER, WITH_HEADER], 50, before);
     after.measure(1, 120);
     expect([after.heightOf(0), after.heightOf(1), after.heightOf(2)]).toEqual([90, 120, 120]);
+  });
+
+  test("a first list asks for the keys of measured rows only", () => {
+    const asked: number[] = [];
+    const heights = new RowHeights(
+      (index) => {
+        asked.push(index);
+        return `k${index}`;
+      },
+      [PLAIN, PLAIN, PLAIN, PLAIN],
+      50,
+    );
+    heights.measure(2, 70);
+    expect(asked).toEqual([2]);
   });
 });

@@ -10,7 +10,8 @@ export interface RowRange {
 }
 
 export class RowHeights {
-  readonly #keys: readonly string[];
+  readonly #count: number;
+  readonly #keyAt: (index: number) => string;
   readonly #shapes: readonly number[];
   readonly #measured: Map<string, number>;
   readonly #shapeHeights: Map<number, number>;
@@ -22,25 +23,29 @@ export class RowHeights {
   #offsets = new Float64Array(0);
   #stale = true;
 
-  /** Measurements of an earlier list carry over to the rows of the same key. */
-  constructor(keys: readonly string[], shapes: readonly number[], fallback: number, earlier?: RowHeights) {
-    this.#keys = keys;
+  /**
+   * Measurements of an earlier list carry over to the rows of the same key. Keys are asked for only where
+   * needed: for the rows drawn, and for every row when there are measurements to carry over.
+   */
+  constructor(keyAt: (index: number) => string, shapes: readonly number[], fallback: number, earlier?: RowHeights) {
+    this.#count = shapes.length;
+    this.#keyAt = keyAt;
     this.#shapes = shapes;
     this.#fallback = fallback;
     this.#measured = new Map(earlier ? earlier.#measured : []);
     this.#shapeHeights = new Map(earlier ? earlier.#shapeHeights : []);
-    this.#heights = new Float64Array(keys.length);
-    this.#isMeasured = new Uint8Array(keys.length);
+    this.#heights = new Float64Array(this.#count);
+    this.#isMeasured = new Uint8Array(this.#count);
     this.#assumeAll();
   }
 
   get count(): number {
-    return this.#keys.length;
+    return this.#count;
   }
 
   /** Records a drawn row's height; whether the list's offsets changed. */
   measure(index: number, height: number): boolean {
-    this.#measured.set(this.#keys[index], height);
+    this.#measured.set(this.#keyAt(index), height);
     this.#isMeasured[index] = 1;
     const shape = this.#shapes[index];
     if (!this.#shapeHeights.has(shape)) {
@@ -61,8 +66,9 @@ export class RowHeights {
   }
 
   #assumeAll(): void {
+    const anyMeasured = this.#measured.size > 0;
     for (let index = 0; index < this.count; index++) {
-      const measured = this.#measured.get(this.#keys[index]);
+      const measured = anyMeasured ? this.#measured.get(this.#keyAt(index)) : undefined;
       if (measured !== undefined) this.#isMeasured[index] = 1;
       this.#heights[index] = measured ?? this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
     }

@@ -61,12 +61,14 @@ describe("timesheetRows", () => {
     ]);
   });
 
-  test("gives every item its own key, also for repeated ids", () => {
-    const keys = timesheetRows([
-      booking("a", ["2026-12-19T08:00", "2026-12-19T09:00"]),
-      booking("a", ["2026-12-18T08:00", "2026-12-18T09:00"]),
-    ]).map((item) => item.key);
-    expect(new Set(keys).size).toBe(2);
+  test("gives every item its own key, also for repeated ids, in whatever order the keys are read", () => {
+    const list = () => timesheetRows(["a", "b", "a", "", "a", ""].map((title) => new TimeEntry({ id: title, title })));
+    const inOrder = list().map((item) => item.key);
+    expect(new Set(inOrder).size).toBe(6);
+    expect(inOrder.slice(0, 2)).toEqual(["a", "b"]);
+    const backwards = list();
+    const readBackwards = [5, 4, 3, 2, 1, 0].map((index) => backwards[index].key).reverse();
+    expect(readBackwards).toEqual(inOrder);
   });
 });
 

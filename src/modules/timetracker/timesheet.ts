@@ -97,38 +97,87 @@ export interface TimesheetRow {
   readonly header: DayHeader | null;
 }
 
-/** Row keys follow the booking ids; repeated or empty ids get a running suffix so rows stay distinct. */
-function rowKeys(entries: readonly TimeEntry[]): string[] {
-  const seen = new Set<string>();
-  const repeats = new Map<string, number>();
-  return entries.map(({ id }) => {
-    if (!seen.has(id)) {
-      seen.add(id);
+/**
+ * Row keys follow the booking ids; repeated or empty ids get a running suffix so rows stay distinct. They
+ * are worked out only as far as rows ask for them: a long list draws its first rows long before its last.
+ */
+class RowKeys {
+  readonly #entries: readonly TimeEntry[];
+  readonly #keys: string[] = [];
+  readonly #seen = new Set<string>();
+  readonly #repeats = new Map<string, number>();
+
+  constructor(entries: readonly TimeEntry[]) {
+    this.#entries = entries;
+  }
+
+  at(index: number): string {
+    while (this.#keys.length <= index) this.#keys.push(this.#keyOf(this.#entries[this.#keys.length].id));
+    return this.#keys[index];
+  }
+
+  #keyOf(id: string): string {
+    if (!this.#seen.has(id)) {
+      this.#seen.add(id);
       return id;
     }
-    const count = (repeats.get(id) ?? 0) + 1;
-    repeats.set(id, count);
+    const count = (this.#repeats.get(id) ?? 0) + 1;
+    this.#repeats.set(id, count);
     return `${id}\u0000${count}`;
-  });
+  }
+}
+
+class Row implements TimesheetRow {
+  readonly entry: TimeEntry;
+  readonly day: number | null;
+  readonly header: DayHeader | null;
+  readonly #index: number;
+  readonly #keys: RowKeys;
+
+  constructor(entry: TimeEntry, day: number | null, header: DayHeader | null, index: number, keys: RowKeys) {
+    this.entry = entry;
+    this.day = day;
+    this.header = header;
+    this.#index = index;
+    this.#keys = keys;
+  }
+
+  get key(): string {
+    return this.#keys.at(this.#index);
+  }
+}
+
+/** Each booking's day and each day's sum, in one pass; neighbours mostly share a day. */
+function daysAndSums(entries: readonly TimeEntry[]): { days: (number | null)[]; sums: Map<number | null, TotalSum> } {
+  const zone = deviceTimeZone();
+  const days: (number | null)[] = new Array(entries.length);
+  const sums = new Map<number | null, TotalSum>();
+  let sum: TotalSum | undefined;
+  for (let index = 0; index < entries.length; index++) {
+    const day = dayOf(entries[index], zone);
+    days[index] = day;
+    if (index === 0 || days[index - 1] !== day) {
+      sum = sums.get(day) ?? new TotalSum();
+      sums.set(day, sum);
+    }
+    sum?.add(entries[index]);
+  }
+  return { days, sums };
 }
 
 /** The rows in the backend's order, a header at each change of day; a day's total covers all its bookings. */
 export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
-  const zone = deviceTimeZone();
-  const days = entries.map((entry) => dayOf(entry, zone));
-  const sums = new Map<number | null, TotalSum>();
-  entries.forEach((entry, index) => {
-    const sum = sums.get(days[index]) ?? new TotalSum();
-    sums.set(days[index], sum);
-    sum.add(entry);
-  });
+  const { days, sums } = daysAndSums(entries);
   const totals = new Map([...sums].map(([day, sum]) => [day, sum.total]));
-  const keys = rowKeys(entries);
-  return entries.map((entry, index) => {
+  const keys = new RowKeys(entries);
+  const rows: TimesheetRow[] = new Array(entries.length);
+  for (let index = 0; index < entries.length; index++) {
     const day = days[index];
     const startsDay = index === 0 || days[index - 1] !== day;
-    return { key: keys[index], entry, day, header: startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null };
-  });
+    const header = startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null;
+    rows[index] = new Row(entries[index], day, header, index, keys);
+  }
+  return rows;
 }
 
 /** ISO weekday, Monday 1 to Sunday 7; 1970-01-01 was a Thursday. */

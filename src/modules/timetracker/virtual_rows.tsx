@@ -37,7 +37,8 @@ function useRowHeights<Row>(
   const built = useRef<{ rows: readonly Row[]; heights: RowHeights } | null>(null);
   if (built.current?.rows !== rows) {
     const earlier = built.current?.heights;
-    built.current = { rows, heights: new RowHeights(rows.map(keyOf), rows.map(shapeOf), estimate, earlier) };
+    const keyAt = (index: number) => keyOf(rows[index]);
+    built.current = { rows, heights: new RowHeights(keyAt, rows.map(shapeOf), estimate, earlier) };
   }
   return built.current.heights;
 }
