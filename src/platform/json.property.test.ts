@@ -45,9 +45,10 @@ function sameReading(reading: JsonValue, careful: unknown): void {
 }
 
 describe("parseJson", { timeout: PROPERTY_TIMEOUT_MS }, () => {
-  it("gives lossless-json's value, numbers as written, also for text in the engine's own compact form", () => {
+  it("gives lossless-json's value, numbers as written, also for text in the engine's own forms", () => {
     const engineForm = fc.jsonValue().map((value) => JSON.stringify(value));
-    const texts = fc.oneof(engineForm, jsonText(["a", "version"]), hostileBody(["a", "version"]));
+    const spacedForm = fc.jsonValue().map((value) => JSON.stringify(value, null, 1));
+    const texts = fc.oneof(engineForm, spacedForm, jsonText(["a", "version"]), hostileBody(["a", "version"]));
     fc.assert(
       fc.property(
         texts.filter((text) => nesting(text) <= 1000),
@@ -75,6 +76,10 @@ describe("parseJson", { timeout: PROPERTY_TIMEOUT_MS }, () => {
     ["a prototype name", '{"__proto__":{"a":1}}'],
     ["a repeated key", '{"a":1,"a":2}'],
     ["space between members", "[1, 2]"],
+    ["an exponent with a sign, in space", '{"a": [1E+2 ]}'],
+    ["a fraction after integers", "[1,2,\n0.50]"],
+    ["the largest safe integers, in space", "[ 9007199254740991 , -9007199254740991 ]"],
+    ["a string that looks like a fraction", '{"a":"1.5,","b":7}'],
   ])("reads %s as written", (_case, text) => {
     sameReading(parseJson(text), carefulReading(text));
   });

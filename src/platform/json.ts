@@ -39,26 +39,36 @@ function takeLastValue({ newValue }: { newValue: unknown }): unknown {
 type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
 
 type Converted = EngineValue | JsonValue;
+type Container = { [key: string]: Converted } & Converted[];
 
-/** The engine's value with its numbers as lossless numbers, in place; undefined when nested too deep. */
-function withLosslessNumbers(value: EngineValue, depth: number): JsonValue | undefined {
-  if (typeof value === "number") return new LosslessNumber(String(value));
+/**
+ * The engine's value with its numbers as lossless numbers, in place. Undefined when nested too deep, or,
+ * with `integersOnly`, at a number that is not a safe integer (its text is then not known).
+ */
+function withLosslessNumbers(value: EngineValue, depth: number, integersOnly: boolean): JsonValue | undefined {
+  if (typeof value === "number") {
+    if (integersOnly && (!Number.isSafeInteger(value) || Object.is(value, -0))) return undefined;
+    return new LosslessNumber(String(value));
+  }
   if (typeof value !== "object" || value === null) return value;
   if (depth >= MAX_DEPTH) return undefined;
-  const container = value as { [key: string]: Converted } & Converted[];
-  const convert = (key: string | number): boolean => {
-    const item = container[key];
-    if (typeof item !== "number" && (typeof item !== "object" || item === null)) return true;
-    const converted = withLosslessNumbers(item as EngineValue, depth + 1);
-    if (converted !== undefined) container[key] = converted;
-    return converted !== undefined;
-  };
+  const container = value as Container;
   if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index++) if (!convert(index)) return undefined;
+    for (let index = 0; index < value.length; index++) {
+      if (!convertAt(container, index, depth, integersOnly)) return undefined;
+    }
   } else {
-    for (const key in value) if (!convert(key)) return undefined;
+    for (const key in value) if (!convertAt(container, key, depth, integersOnly)) return undefined;
   }
   return container as JsonValue;
+}
+
+function convertAt(container: Container, key: string | number, depth: number, integersOnly: boolean): boolean {
+  const item = container[key];
+  if (typeof item !== "number" && (typeof item !== "object" || item === null)) return true;
+  const converted = withLosslessNumbers(item as EngineValue, depth + 1, integersOnly);
+  if (converted !== undefined) container[key] = converted;
+  return converted !== undefined;
 }
 
 /** Whether a list's first item is written as the engine writes it, a cheap hint before comparing it all. */
@@ -66,17 +76,33 @@ function startsInEngineForm(value: EngineValue, text: string): boolean {
   return !Array.isArray(value) || value.length === 0 || text.startsWith(JSON.stringify(value[0]), 1);
 }
 
+// Every number with a fraction or an exponent ends in digits after ".", "e" or "E", just before a comma,
+// a closing bracket or space before one. A text without this pattern (which strings may also hold) has
+// integers only, each written as the engine writes its value whenever that value is a safe integer.
+const FRACTION_OR_EXPONENT = /(?:[eE][+-]?|\.)\d+\s*[,}\]]/;
+
+function readIntegersOnly(text: string): JsonValue | undefined {
+  if (FRACTION_OR_EXPONENT.test(text)) return undefined;
+  const value = JSON.parse(text) as EngineValue;
+  return typeof value === "object" && value !== null ? withLosslessNumbers(value, 0, true) : undefined;
+}
+
+/** A text that the engine writes back character for character: each number is written as the engine writes it. */
+function readWrittenBack(text: string): JsonValue | undefined {
+  const value = JSON.parse(text) as EngineValue;
+  if (!startsInEngineForm(value, text) || JSON.stringify(value) !== text) return undefined;
+  return withLosslessNumbers(value, 0, false);
+}
+
 /**
  * The engine's own reader is several times quicker than one written in script, but it reads numbers into
- * doubles. A text that the engine writes back character for character held each number in the form the
- * engine gives its value, so the number's text is known again: that is the compact form most backends
- * write. Undefined for any other text. Every key is the object's own, so storing under "__proto__" stores.
+ * doubles. Where each number's text is known again from its value, the engine's reading is taken: for
+ * texts of integers only, and for texts in the compact form most backends write. Undefined for any other
+ * text. Every key is the object's own, so storing under "__proto__" stores.
  */
 function readInEngineForm(text: string): JsonValue | undefined {
   try {
-    const value = JSON.parse(text) as EngineValue;
-    if (!startsInEngineForm(value, text) || JSON.stringify(value) !== text) return undefined;
-    return withLosslessNumbers(value, 0);
+    return readIntegersOnly(text) ?? readWrittenBack(text);
   } catch {
     // Not JSON, or too deep to write back: the careful readers name the fault.
     return undefined;
