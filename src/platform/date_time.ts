@@ -88,6 +88,8 @@ function daysSinceEpoch(year: number, month: number, day: number): number {
 // The UTC text form: seconds, an optional fraction, "Z". The fraction starts after the first 19 characters.
 const UTC_TEXT_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
 const UTC_FRACTION_START = 20;
+// Microseconds per unit of a fraction of so many digits: ".5" is 500,000.
+const FRACTION_SCALE = [1_000_000, 100_000, 10_000, 1_000, 100, 10, 1];
 
 function numberAt(text: string, index: number, length: number): number {
   let value = 0;
@@ -131,7 +133,7 @@ export function readUtcText(text: string): EpochTime | null | undefined {
   // Read in place: the digits after the point, of which the first six count.
   const fractionDigits = Math.min(text.length - UTC_FRACTION_START - 1, 6);
   const micros =
-    fractionDigits <= 0 ? 0 : numberAt(text, UTC_FRACTION_START, fractionDigits) * 10 ** (6 - fractionDigits);
+    fractionDigits <= 0 ? 0 : numberAt(text, UTC_FRACTION_START, fractionDigits) * FRACTION_SCALE[fractionDigits];
   return { milliseconds: seconds * 1000 + Math.floor(micros / 1000), microseconds: micros % 1000 };
 }
 
@@ -266,6 +268,9 @@ function offsetSpanOf(at: number, zone: string): OffsetSpan {
 }
 
 function offsetMilliseconds(at: number, zone: string): number {
+  // Neighbouring rows mostly fall in the span found last.
+  const latest = offsetSpans[0];
+  if (latest !== undefined && latest.zone === zone && at >= latest.from && at < latest.until) return latest.offset;
   const known = offsetSpans.find((span) => span.zone === zone && at >= span.from && at < span.until);
   return (known ?? offsetSpanOf(at, zone)).offset;
 }

@@ -27,6 +27,8 @@ export class TimeEntryFormatError extends Error {
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+// Any integer of up to 18 digits lies within 64 bits.
+const INT64_SAFE_LENGTH = 18;
 
 function kindOf(value: JsonValue): string {
   if (value === null) return "null";
@@ -57,7 +59,7 @@ function optionalVersion(object: JsonObject): bigint {
   if (isAbsent(value)) return 0n;
   if (!isJsonInteger(value)) throw typeMismatch("version", "eine ganze Zahl", value);
   const version = BigInt(value.value);
-  if (version < INT64_MIN || version > INT64_MAX) {
+  if (value.value.length > INT64_SAFE_LENGTH && (version < INT64_MIN || version > INT64_MAX)) {
     throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${value.value}`);
   }
   return version;
