@@ -16,8 +16,8 @@ export class RowHeights {
   readonly #measured: Map<string, number>;
   readonly #shapeHeights: Map<number, number>;
   readonly #fallback: number;
+  // A row's own measurement where #isMeasured is 1; every other row is as tall as its shape.
   readonly #heights: Float64Array;
-  // 1 where the row's height is its own measurement, not its shape's.
   readonly #isMeasured: Uint8Array;
   // offsets[i] is the top of row i; offsets[count] the height of all rows.
   #offsets = new Float64Array(0);
@@ -36,7 +36,7 @@ export class RowHeights {
     this.#shapeHeights = new Map(earlier ? earlier.#shapeHeights : []);
     this.#heights = new Float64Array(this.#count);
     this.#isMeasured = new Uint8Array(this.#count);
-    this.#assumeAll();
+    if (this.#measured.size > 0) this.#carryOver();
   }
 
   get count(): number {
@@ -46,41 +46,31 @@ export class RowHeights {
   /** Records a drawn row's height; whether the list's offsets changed. */
   measure(index: number, height: number): boolean {
     this.#measured.set(this.#keyAt(index), height);
+    const before = this.heightOf(index);
+    this.#heights[index] = height;
     this.#isMeasured[index] = 1;
     const shape = this.#shapes[index];
-    if (!this.#shapeHeights.has(shape)) {
-      this.#shapeHeights.set(shape, height);
-      this.#heights[index] = height;
-      this.#assumeForShape(shape, height);
-      return true;
-    }
+    // The first drawn row of a shape sets the height of every row of that shape not drawn yet.
+    const isNewShape = !this.#shapeHeights.has(shape);
+    if (isNewShape) this.#shapeHeights.set(shape, height);
     // Most rows are exactly as tall as their shape says, which leaves every offset as it was.
-    if (this.#heights[index] === height) return false;
-    this.#heights[index] = height;
+    if (!isNewShape && before === height) return false;
     this.#stale = true;
     return true;
   }
 
   heightOf(index: number): number {
-    return this.#heights[index];
+    if (this.#isMeasured[index] === 1) return this.#heights[index];
+    return this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
   }
 
-  #assumeAll(): void {
-    const anyMeasured = this.#measured.size > 0;
-    for (let index = 0; index < this.count; index++) {
-      const measured = anyMeasured ? this.#measured.get(this.#keyAt(index)) : undefined;
-      if (measured !== undefined) this.#isMeasured[index] = 1;
-      this.#heights[index] = measured ?? this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
+  #carryOver(): void {
+    for (let index = 0; index < this.#count; index++) {
+      const measured = this.#measured.get(this.#keyAt(index));
+      if (measured === undefined) continue;
+      this.#heights[index] = measured;
+      this.#isMeasured[index] = 1;
     }
-    this.#stale = true;
-  }
-
-  /** Gives the rows of a shape not measured yet the height of the shape's first drawn row. */
-  #assumeForShape(shape: number, height: number): void {
-    for (let index = 0; index < this.count; index++) {
-      if (this.#shapes[index] === shape && this.#isMeasured[index] === 0) this.#heights[index] = height;
-    }
-    this.#stale = true;
   }
 
   topOf(index: number): number {
@@ -116,7 +106,7 @@ export class RowHeights {
   #current(): Float64Array {
     if (!this.#stale) return this.#offsets;
     const offsets = new Float64Array(this.count + 1);
-    for (let index = 0; index < this.count; index++) offsets[index + 1] = offsets[index] + this.#heights[index];
+    for (let index = 0; index < this.count; index++) offsets[index + 1] = offsets[index] + this.heightOf(index);
     this.#offsets = offsets;
     this.#stale = false;
     return offsets;
