@@ -59,8 +59,13 @@ export class RowHeights {
     return true;
   }
 
+  /** Whether the row's height is its own measurement rather than its shape's. */
+  isMeasured(index: number): boolean {
+    return this.#isMeasured[index] === 1;
+  }
+
   heightOf(index: number): number {
-    if (this.#isMeasured[index] === 1) return this.#heights[index];
+    if (this.isMeasured(index)) return this.#heights[index];
     return this.#shapeHeights.get(this.#shapes[index]) ?? this.#fallback;
   }
 

@@ -100,11 +100,15 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
     const element = scroller.current;
     if (!element || !band.current) return;
     const top = element.scrollTop;
-    const anchor = heights.rangeBetween(top, top).first;
+    const anchor = steadyRow(heights, top, range.end);
     const anchorTop = heights.topOf(anchor);
     if (measureDrawn(band.current, heights)) {
       const moved = heights.topOf(anchor) - anchorTop;
-      if (moved !== 0 && !pendingReveal.current) element.scrollTop = top + moved;
+      if (moved !== 0 && !pendingReveal.current) {
+        element.scrollTop = top + moved;
+        // The rows drawn again right away must cover the view as moved, not as the last scroll left it.
+        view.current = { top: element.scrollTop, height: element.clientHeight };
+      }
       redraw();
     }
     bringIntoView(element, heights, pendingReveal);
@@ -136,6 +140,17 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
       {props.footer}
     </div>
   );
+}
+
+/**
+ * The row that stays put while new rows are measured: the first row from the view's top down that was measured
+ * before. A fling can bring unmeasured rows into the view's top, and whatever they add must go above the rows
+ * the user is looking at.
+ */
+function steadyRow(heights: RowHeights, top: number, end: number): number {
+  const atTop = heights.rangeBetween(top, top).first;
+  for (let index = atTop; index < end; index++) if (heights.isMeasured(index)) return index;
+  return atTop;
 }
 
 function bandOf(heights: RowHeights, view: View, beyond: { top: number; bottom: number }): RowRange {
