@@ -268,9 +268,6 @@ function offsetSpanOf(at: number, zone: string): OffsetSpan {
 }
 
 function offsetMilliseconds(at: number, zone: string): number {
-  // Neighbouring rows mostly fall in the span found last.
-  const latest = offsetSpans[0];
-  if (latest !== undefined && latest.zone === zone && at >= latest.from && at < latest.until) return latest.offset;
   const known = offsetSpans.find((span) => span.zone === zone && at >= span.from && at < span.until);
   return (known ?? offsetSpanOf(at, zone)).offset;
 }

@@ -147,6 +147,11 @@ class Row implements TimesheetRow {
   }
 }
 
+/** Whether the row at the index begins a day, so that a header goes above it. */
+function startsDay(days: readonly (number | null)[], index: number): boolean {
+  return index === 0 || days[index - 1] !== days[index];
+}
+
 /** Each booking's day and each day's sum, in one pass; neighbours mostly share a day. */
 function daysAndSums(entries: readonly TimeEntry[]): { days: (number | null)[]; sums: Map<number | null, TotalSum> } {
   const zone = deviceTimeZone();
@@ -156,7 +161,7 @@ function daysAndSums(entries: readonly TimeEntry[]): { days: (number | null)[]; 
   for (let index = 0; index < entries.length; index++) {
     const day = dayOf(entries[index], zone);
     days[index] = day;
-    if (index === 0 || days[index - 1] !== day) {
+    if (startsDay(days, index)) {
       sum = sums.get(day) ?? new TotalSum();
       sums.set(day, sum);
     }
@@ -173,8 +178,7 @@ export function timesheetRows(entries: readonly TimeEntry[]): TimesheetRow[] {
   const rows: TimesheetRow[] = new Array(entries.length);
   for (let index = 0; index < entries.length; index++) {
     const day = days[index];
-    const startsDay = index === 0 || days[index - 1] !== day;
-    const header = startsDay ? { day, total: totals.get(day) ?? NO_TIME } : null;
+    const header = startsDay(days, index) ? { day, total: totals.get(day) ?? NO_TIME } : null;
     rows[index] = new Row(entries[index], day, header, index, keys);
   }
   return rows;

@@ -76,7 +76,7 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
     const element = scroller.current;
     if (!element) return;
     const follow = () => {
-      view.current = { top: element.scrollTop, height: element.clientHeight };
+      view.current = viewOf(element);
       const next = bandOf(drawn.current.heights, view.current, beyondView);
       if (next.first === drawn.current.range.first && next.end === drawn.current.range.end) return;
       // Drawn in the same frame as the scroll, so that no empty band ever shows.
@@ -107,7 +107,7 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
       if (moved !== 0 && !pendingReveal.current) {
         element.scrollTop = top + moved;
         // The rows drawn again right away must cover the view as moved, not as the last scroll left it.
-        view.current = { top: element.scrollTop, height: element.clientHeight };
+        view.current = viewOf(element);
       }
       redraw();
     }
@@ -151,6 +151,10 @@ function steadyRow(heights: RowHeights, top: number, end: number): number {
   const atTop = heights.rangeBetween(top, top).first;
   for (let index = atTop; index < end; index++) if (heights.isMeasured(index)) return index;
   return atTop;
+}
+
+function viewOf(element: HTMLElement): View {
+  return { top: element.scrollTop, height: element.clientHeight };
 }
 
 function bandOf(heights: RowHeights, view: View, beyond: { top: number; bottom: number }): RowRange {
