@@ -9,6 +9,16 @@ export interface JsonObject {
 
 export { LosslessNumber as JsonNumber };
 
+/**
+ * A value that `parseJsonInto` hands over: numbers as lossless numbers, or as the engine read them from a
+ * text of integers only. Read numbers through `jsonNumberText`, never through `String`.
+ */
+export type AnyJsonValue = JsonValue | number | AnyJsonValue[] | AnyJsonObject;
+export interface AnyJsonObject {
+  [key: string]: AnyJsonValue;
+}
+export type AnyJsonNumber = LosslessNumber | number;
+
 // The reader descends recursively, so deeper text would overflow the call stack (a RangeError) at a
 // depth that differs between engines; refused here first, as a syntax error like any unreadable text.
 const MAX_DEPTH = 1000;
@@ -37,6 +47,9 @@ function takeLastValue({ newValue }: { newValue: unknown }): unknown {
 }
 
 type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
+
+/** Thrown for an engine-read number whose digits may differ from the text's; the text is then read losslessly. */
+class InexactNumber extends RangeError {}
 
 type Converted = EngineValue | JsonValue;
 type Container = { [key: string]: Converted } & Converted[];
@@ -81,10 +94,16 @@ function startsInEngineForm(value: EngineValue, text: string): boolean {
 // integers only, each written as the engine writes its value whenever that value is a safe integer.
 const FRACTION_OR_EXPONENT = /(?:[eE][+-]?|\.)\d+\s*[,}\]]/;
 
-function readIntegersOnly(text: string): JsonValue | undefined {
+/** The engine's reading of a list or object written with integers only; undefined for any other text. */
+function readIntegersByEngine(text: string): EngineValue | undefined {
   if (FRACTION_OR_EXPONENT.test(text)) return undefined;
   const value = JSON.parse(text) as EngineValue;
-  return typeof value === "object" && value !== null ? withLosslessNumbers(value, 0, true) : undefined;
+  return typeof value === "object" && value !== null ? value : undefined;
+}
+
+function readIntegersOnly(text: string): JsonValue | undefined {
+  const value = readIntegersByEngine(text);
+  return value === undefined ? undefined : withLosslessNumbers(value, 0, true);
 }
 
 /** A text that the engine writes back character for character: each number is written as the engine writes it. */
@@ -118,6 +137,38 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, { onDuplicateKey: takeLastValue }) as JsonValue;
 }
 
+function engineReadingOf(text: string): EngineValue | undefined {
+  try {
+    return readIntegersByEngine(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `read` of the text's value. A long text of integers only is handed over as the engine read it, without
+ * making a lossless number of each number first. Should `read` fail on that (as at a number whose digits the
+ * engine may have lost), the text is read again as `parseJson` reads it, so every failure is that reading's own.
+ */
+export function parseJsonInto<T>(text: string, read: (value: AnyJsonValue) => T): T {
+  const engine = engineReadingOf(text);
+  if (engine !== undefined) {
+    try {
+      return read(engine);
+    } catch {
+      // Read again below.
+    }
+  }
+  return read(parseJson(text));
+}
+
+/** The number as written. An engine-read number is known again only as a safe integer other than -0. */
+export function jsonNumberText(value: AnyJsonNumber): string {
+  if (typeof value !== "number") return value.value;
+  if (!Number.isSafeInteger(value) || Object.is(value, -0)) throw new InexactNumber(`Zahl ungenau gelesen: ${value}`);
+  return String(value);
+}
+
 /** Compact, keys in insertion order, non-ASCII as itself. */
 export function stringifyJson(value: unknown): string {
   const text = stringify(value);
@@ -125,17 +176,18 @@ export function stringifyJson(value: unknown): string {
   return text;
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+export function isJsonObject<T extends AnyJsonValue>(value: T | undefined): value is Extract<T, AnyJsonObject> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is LosslessNumber {
-  return isLosslessNumber(value);
+export function isJsonNumber<T extends AnyJsonValue>(value: T | undefined): value is Extract<T, AnyJsonNumber> {
+  return typeof value === "number" || isLosslessNumber(value);
 }
 
 /** True for a number written without fraction or exponent, such as 7 (not 7.0 or 7e0). */
-export function isJsonInteger(value: JsonValue | undefined): value is LosslessNumber {
-  return isLosslessNumber(value) && /^-?\d+$/.test(value.value);
+export function isJsonInteger<T extends AnyJsonValue>(value: T | undefined): value is Extract<T, AnyJsonNumber> {
+  // The engine reads only texts of integers.
+  return typeof value === "number" || (isLosslessNumber(value) && /^-?\d+$/.test(value.value));
 }
 
 /** A real number that is written with a fraction even when whole: 1 → 1.0. */

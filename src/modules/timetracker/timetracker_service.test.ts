@@ -82,6 +82,12 @@ describe("fetching the bookings", () => {
     expect(entries.map((entry) => entry.id)).toEqual(["b", "a", "b"]);
   });
 
+  test("reads each version digit for digit, also past 2^53 in a list of integers only", async () => {
+    backend.handler = () => jsonReply(200, `[${bookingJson("a")},${bookingJson("b", ',"version":9007199254740993')}]`);
+    const entries = await service().fetchTrackers();
+    expect(entries.map((entry) => entry.version)).toEqual([1n, 9007199254740993n]);
+  });
+
   test.each(['{"data":[{"id":"a"}]}', '"text"', "null", "5", "true", "[]", " [ ] "])(
     "completes with an empty list for 200 with %s",
     async (body) => {

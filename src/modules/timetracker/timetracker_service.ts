@@ -1,6 +1,13 @@
 import { AppException } from "../../platform/errors";
 import { type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
-import { integerNumber, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../platform/json";
+import {
+  type AnyJsonValue,
+  integerNumber,
+  isJsonObject,
+  type JsonObject,
+  parseJsonInto,
+  stringifyJson,
+} from "../../platform/json";
 import { AuthStorage } from "../auth/auth_storage";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 
@@ -16,6 +23,14 @@ const readStoredApiKey: ApiKeySource = () => new AuthStorage().getApiKey();
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+function bookingsOf(decoded: AnyJsonValue): TimeEntry[] {
+  if (!Array.isArray(decoded)) return [];
+  return decoded.map((element, index) => {
+    if (!isJsonObject(element)) throw new TimeEntryFormatError(`Eintrag ${index + 1} der Liste ist kein Objekt`);
+    return TimeEntry.fromJson(element);
+  });
 }
 
 /** The time tracker's client of the backend; holds nothing but its base URL. */
@@ -42,12 +57,7 @@ export class TimetrackerService {
       ],
     });
     if (response.status !== 200) throw new AppException("Tracker konnten nicht geladen werden");
-    const decoded = parseJson(response.bodyText);
-    if (!Array.isArray(decoded)) return [];
-    return decoded.map((element, index) => {
-      if (!isJsonObject(element)) throw new TimeEntryFormatError(`Eintrag ${index + 1} der Liste ist kein Objekt`);
-      return TimeEntry.fromJson(element);
-    });
+    return parseJsonInto(response.bodyText, bookingsOf);
   }
 
   async updateTimetracker(body: JsonObject): Promise<void> {

@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { fromLocal, Temporal, toLocal, toUtcText } from "../../../platform/date_time";
-import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../platform/json";
+import {
+  type AnyJsonValue,
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  parseJsonInto,
+  stringifyJson,
+} from "../../../platform/json";
 import {
   createWriteObject,
   saveBody,
@@ -12,10 +19,25 @@ import {
 
 const CREATED = '"creation_date":"2024-05-06T07:00:00Z"';
 
+function fromObject(value: AnyJsonValue): TimeEntry {
+  if (!isJsonObject(value)) throw new Error("no object");
+  return TimeEntry.fromJson(value);
+}
+
+function outcomeOf(reading: () => TimeEntry): { entry?: TimeEntry; error?: unknown } {
+  try {
+    return { entry: reading() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Reads the booking from the lossless reading and from the engine's, where the list takes it: both must agree. */
 function read(json: string): TimeEntry {
-  const object = parseJson(json);
-  if (!isJsonObject(object)) throw new Error(`no object: ${json}`);
-  return TimeEntry.fromJson(object);
+  const lossless = outcomeOf(() => fromObject(parseJson(json)));
+  expect(outcomeOf(() => parseJsonInto(json, fromObject))).toEqual(lossless);
+  if (lossless.entry === undefined) throw lossless.error;
+  return lossless.entry;
 }
 
 function readingFailure(json: string): string {
@@ -87,6 +109,7 @@ describe("reading a booking", () => {
     ['"contact_id":1.5', '"contact_id"'],
     ['"queue_entry_id":false', '"queue_entry_id"'],
     ['"ref_code":0', '"ref_code"'],
+    ['"title":12345678901234567890', '"title"'],
     ['"version":"7"', '"version"'],
     ['"version":7.0', '"version"'],
     ['"version":7e0', '"version"'],

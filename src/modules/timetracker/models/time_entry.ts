@@ -9,12 +9,14 @@ import {
   toUtcText,
 } from "../../../platform/date_time";
 import {
+  type AnyJsonObject,
+  type AnyJsonValue,
   integerNumber,
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
   type JsonObject,
-  type JsonValue,
+  jsonNumberText,
 } from "../../../platform/json";
 
 /** Why a booking from the backend could not be read; its text form names the key at fault. */
@@ -30,42 +32,43 @@ const INT64_MAX = 2n ** 63n - 1n;
 // Any integer of up to 18 digits lies within 64 bits.
 const INT64_SAFE_LENGTH = 18;
 
-function kindOf(value: JsonValue): string {
+function kindOf(value: AnyJsonValue): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "eine Liste";
-  if (isJsonNumber(value)) return `die Zahl ${value.value}`;
+  if (isJsonNumber(value)) return `die Zahl ${jsonNumberText(value)}`;
   if (typeof value === "string") return "ein Text";
   if (typeof value === "boolean") return "ein Wahrheitswert";
   return "ein Objekt";
 }
 
-function typeMismatch(key: string, expected: string, value: JsonValue): TimeEntryFormatError {
+function typeMismatch(key: string, expected: string, value: AnyJsonValue): TimeEntryFormatError {
   return new TimeEntryFormatError(`"${key}" muss ${expected} sein, ist aber ${kindOf(value)}`);
 }
 
-function isAbsent(value: JsonValue | undefined): value is null | undefined {
+function isAbsent(value: AnyJsonValue | undefined): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function optionalText(object: JsonObject, key: string): string {
+function optionalText(object: AnyJsonObject, key: string): string {
   const value = object[key];
   if (isAbsent(value)) return "";
   if (typeof value !== "string") throw typeMismatch(key, "ein Text", value);
   return value;
 }
 
-function optionalVersion(object: JsonObject): bigint {
+function optionalVersion(object: AnyJsonObject): bigint {
   const value = object.version;
   if (isAbsent(value)) return 0n;
   if (!isJsonInteger(value)) throw typeMismatch("version", "eine ganze Zahl", value);
-  const version = BigInt(value.value);
-  if (value.value.length > INT64_SAFE_LENGTH && (version < INT64_MIN || version > INT64_MAX)) {
-    throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${value.value}`);
+  const digits = jsonNumberText(value);
+  const version = BigInt(digits);
+  if (digits.length > INT64_SAFE_LENGTH && (version < INT64_MIN || version > INT64_MAX)) {
+    throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${digits}`);
   }
   return version;
 }
 
-function dateTimeText(key: string, value: JsonValue | undefined): string {
+function dateTimeText(key: string, value: AnyJsonValue | undefined): string {
   if (value === undefined) throw new TimeEntryFormatError(`"${key}" fehlt`);
   if (typeof value !== "string") throw typeMismatch(key, "ein Datumstext", value);
   return value;
@@ -76,7 +79,7 @@ function unreadableDate(key: string, text: string): TimeEntryFormatError {
 }
 
 // The backend's UTC form is read to numbers only; any other form goes through the general reader.
-function dateTimeValue(key: string, value: JsonValue | undefined): EpochTime | DateTime {
+function dateTimeValue(key: string, value: AnyJsonValue | undefined): EpochTime | DateTime {
   const text = dateTimeText(key, value);
   const epoch = readUtcText(text);
   const dateTime = epoch === undefined ? parseDateTimeByGrammar(text) : epoch;
@@ -85,12 +88,12 @@ function dateTimeValue(key: string, value: JsonValue | undefined): EpochTime | D
 }
 
 // The creation date must be readable but is not kept, so it is only checked.
-function checkCreationDate(object: JsonObject): void {
+function checkCreationDate(object: AnyJsonObject): void {
   const text = dateTimeText("creation_date", object.creation_date);
   if (!isDateTimeText(text)) throw unreadableDate("creation_date", text);
 }
 
-function optionalArray(object: JsonObject, key: string): JsonValue[] {
+function optionalArray(object: AnyJsonObject, key: string): AnyJsonValue[] {
   const value = object[key];
   if (isAbsent(value)) return [];
   if (!Array.isArray(value)) throw typeMismatch(key, "eine Liste", value);
@@ -128,7 +131,7 @@ export class TimeRange {
     return this.#end;
   }
 
-  static fromJson(object: JsonObject): TimeRange {
+  static fromJson(object: AnyJsonObject): TimeRange {
     const start = dateTimeValue("start", object.start);
     const end = object.end;
     return new TimeRange(start, isAbsent(end) ? null : dateTimeValue("end", end));
@@ -177,7 +180,7 @@ export class TimeEntry implements TimeEntryFields {
   }
 
   /** Reads one booking; the keys are checked in a fixed order, so the first fault is the one reported. */
-  static fromJson(object: JsonObject): TimeEntry {
+  static fromJson(object: AnyJsonObject): TimeEntry {
     const times = optionalArray(object, "times");
     const id = optionalText(object, "id");
     const version = optionalVersion(object);
