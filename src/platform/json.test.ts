@@ -7,6 +7,7 @@ import {
   isJsonObject,
   JsonNumber,
   type JsonValue,
+  jsonBigInt,
   jsonNumberText,
   parseJson,
   parseJsonInto,
@@ -85,11 +86,15 @@ describe("parseJsonInto", () => {
     expect(() => parseJsonInto("[1,", versionOf)).toThrow(SyntaxError);
   });
 
-  it("writes an engine-read number as the engine writes it and refuses one whose digits may be lost", () => {
+  it("gives an engine-read number as the engine writes it and refuses one whose digits may be lost", () => {
     expect(jsonNumberText(-12)).toBe("-12");
     expect(jsonNumberText(new JsonNumber("7.0"))).toBe("7.0");
-    for (const inexact of [-0, 2 ** 53, 0.5])
+    expect(jsonBigInt(-9007199254740991)).toBe(-9007199254740991n);
+    expect(jsonBigInt(new JsonNumber("9223372036854775807"))).toBe(9223372036854775807n);
+    for (const inexact of [-0, 2 ** 53, 0.5]) {
       expect(() => jsonNumberText(inexact), String(inexact)).toThrow(RangeError);
+      expect(() => jsonBigInt(inexact), String(inexact)).toThrow(RangeError);
+    }
   });
 });
 

@@ -162,11 +162,20 @@ export function parseJsonInto<T>(text: string, read: (value: AnyJsonValue) => T)
   return read(parseJson(text));
 }
 
-/** The number as written. An engine-read number is known again only as a safe integer other than -0. */
-export function jsonNumberText(value: AnyJsonNumber): string {
-  if (typeof value !== "number") return value.value;
+// An engine-read number is known again only as a safe integer other than -0.
+function exactEngineNumber(value: number): number {
   if (!Number.isSafeInteger(value) || Object.is(value, -0)) throw new InexactNumber(`Zahl ungenau gelesen: ${value}`);
-  return String(value);
+  return value;
+}
+
+/** The number as written. */
+export function jsonNumberText(value: AnyJsonNumber): string {
+  return typeof value === "number" ? String(exactEngineNumber(value)) : value.value;
+}
+
+/** The value of a number written as an integer, digit for digit. */
+export function jsonBigInt(value: AnyJsonNumber): bigint {
+  return typeof value === "number" ? BigInt(exactEngineNumber(value)) : BigInt(value.value);
 }
 
 /** Compact, keys in insertion order, non-ASCII as itself. */

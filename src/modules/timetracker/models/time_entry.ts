@@ -16,6 +16,7 @@ import {
   isJsonNumber,
   isJsonObject,
   type JsonObject,
+  jsonBigInt,
   jsonNumberText,
 } from "../../../platform/json";
 
@@ -29,8 +30,6 @@ export class TimeEntryFormatError extends Error {
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-// Any integer of up to 18 digits lies within 64 bits.
-const INT64_SAFE_LENGTH = 18;
 
 function kindOf(value: AnyJsonValue): string {
   if (value === null) return "null";
@@ -60,10 +59,9 @@ function optionalVersion(object: AnyJsonObject): bigint {
   const value = object.version;
   if (isAbsent(value)) return 0n;
   if (!isJsonInteger(value)) throw typeMismatch("version", "eine ganze Zahl", value);
-  const digits = jsonNumberText(value);
-  const version = BigInt(digits);
-  if (digits.length > INT64_SAFE_LENGTH && (version < INT64_MIN || version > INT64_MAX)) {
-    throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${digits}`);
+  const version = jsonBigInt(value);
+  if (version < INT64_MIN || version > INT64_MAX) {
+    throw new TimeEntryFormatError(`"version" liegt außerhalb des 64-Bit-Bereichs: ${jsonNumberText(value)}`);
   }
   return version;
 }
