@@ -1080,6 +1080,28 @@ for (const zone of ZONES) {
       expect(await currentPage(page).locator(".time-entry").count()).toBeLessThan(40);
     });
 
+    test("a long list left behind is let go, not kept with the page last left", async ({ page }) => {
+      const many = Array.from({ length: 10_000 }, (_, index) =>
+        booking({ id: `id-${index}`, title: `Buchung ${index + 1}`, times: [{ start: "2025-03-05T08:00" }] }),
+      );
+      const cdp = await page.context().newCDPSession(page);
+      const usedHeap = async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+        return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      };
+      await signInToDashboard(page, { fake: sampleLogin });
+      await new FakeTrackerBackend(many).install(page);
+      const before = await usedHeap();
+      await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+      await expect(row(page, "Buchung 1")).toBeVisible();
+      const open = await usedHeap();
+      await page.goBack();
+      await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+      await expect(page.locator(".time-entry")).toHaveCount(0);
+      // The screen's code stays loaded; the bookings must not.
+      expect(await usedHeap()).toBeLessThan(before + (open - before) / 2);
+    });
+
     test("rows drawn above the view while scrolling up leave the rows in view where they were", async ({ page }) => {
       // Every seventh title wraps over several lines, so the rows above differ from what the list assumed.
       const many = Array.from({ length: 400 }, (_, index) =>

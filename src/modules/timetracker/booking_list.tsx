@@ -1,5 +1,5 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { TimeEntry } from "./models/time_entry";
 import type { RowSwipe } from "./row_swipe";
 import { type TimesheetRow, timesheetRows } from "./timesheet";
@@ -57,6 +57,17 @@ export function TimeEntryList({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => (scroller ? swipe.attach(scroller) : undefined), [scroller, swipe]);
   const [highlighted, setHighlighted] = useState<string | null>(null);
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+
+  // Added and removed here: the toolkit leaves a handler given as a prop on its element, and the router keeps
+  // the elements of the page last left, so the handler kept every booking of the list alive.
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const refresh = (event: CustomEvent<RefresherEventDetail>) => onRefresh(event.detail);
+    element.addEventListener("ionRefresh", refresh);
+    return () => element.removeEventListener("ionRefresh", refresh);
+  }, [onRefresh]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per request, on the items the reload brought.
   useEffect(() => {
@@ -106,7 +117,7 @@ export function TimeEntryList({
         reveal={revealIndex}
       />
       {/* After the list, so that it finds the list's scroller when it connects. */}
-      <IonRefresher slot="fixed" onIonRefresh={(event) => onRefresh(event.detail)}>
+      <IonRefresher ref={refresher} slot="fixed">
         <IonRefresherContent />
       </IonRefresher>
     </div>

@@ -95,6 +95,17 @@ describe("loading", () => {
     expect(log).toEqual([busy(["a", "b"]), idle(["a", "b"], "Exception: Tracker konnten nicht geladen werden")]);
   });
 
+  test("closing lets go of the bookings, also of a load still under way", async () => {
+    const { controller } = await loaded(["a", "b"]);
+    controller.close();
+    expect(controller.entries).toEqual([]);
+    const reopened = await loaded(["a"]);
+    const underWay = reopened.controller.loadTrackers();
+    reopened.controller.close();
+    await underWay;
+    expect(reopened.controller.entries).toEqual([]);
+  });
+
   test("the next load clears the failure", async () => {
     const { controller, log } = controllerWithLog();
     backend.handler = routes(listFails);

@@ -13,6 +13,7 @@ export class TimetrackerController {
   private currentEntries: readonly TimeEntry[] = [];
   private loading = false;
   private failure: string | null = null;
+  private closed = false;
   private readonly listeners: ChangeListener[] = [];
 
   constructor(
@@ -43,11 +44,21 @@ export class TimetrackerController {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /**
+   * The screen has closed: its bookings are let go, also those of a load still under way. The router keeps
+   * the elements of the page last left for a while, and with them the screen's controller.
+   */
+  close(): void {
+    this.closed = true;
+    this.currentEntries = [];
+  }
+
   /** Never fails; a failure shows only in `errorMessage`. */
   async loadTrackers(): Promise<void> {
     this.begin();
     try {
-      this.currentEntries = await this.service.fetchTrackers();
+      const entries = await this.service.fetchTrackers();
+      if (!this.closed) this.currentEntries = entries;
     } catch (error) {
       this.failure = failureText(error);
     }

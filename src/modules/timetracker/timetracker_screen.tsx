@@ -185,7 +185,10 @@ export function TimetrackerScreen() {
   useLayoutEffect(() => {
     controller.addListener(redraw);
     controller.loadTrackers();
-    return () => controller.removeListener(redraw);
+    return () => {
+      controller.removeListener(redraw);
+      controller.close();
+    };
   }, [controller]);
 
   // Fetched while the list shows, so that the first tap on add, a row or a delete answers at once.
