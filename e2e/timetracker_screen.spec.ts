@@ -1094,6 +1094,8 @@ for (const zone of ZONES) {
       const before = await usedHeap();
       await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
       await expect(row(page, "Buchung 1")).toBeVisible();
+      // The screen fetches the booking form's code half a second after it opens; that code stays, so it counts here.
+      await page.waitForTimeout(1000);
       const open = await usedHeap();
       await page.goBack();
       await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
