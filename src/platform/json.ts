@@ -10,8 +10,8 @@ export interface JsonObject {
 export { LosslessNumber as JsonNumber };
 
 /**
- * A value that `parseJsonInto` hands over: numbers as lossless numbers, or as the engine read them from a
- * text of integers only. Read numbers through `jsonNumberText`, never through `String`.
+ * A value that `parseJsonInto` (`json_into.ts`) hands over: numbers as lossless numbers, or as the engine read
+ * them from a text of integers only. Read numbers through `jsonNumberText`, never through `String`.
  */
 export type AnyJsonValue = JsonValue | number | AnyJsonValue[] | AnyJsonObject;
 export interface AnyJsonObject {
@@ -46,10 +46,8 @@ function takeLastValue({ newValue }: { newValue: unknown }): unknown {
   return newValue;
 }
 
-type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
-
-/** Thrown for an engine-read number whose digits may differ from the text's; the text is then read losslessly. */
-class InexactNumber extends RangeError {}
+/** A value as `JSON.parse` gives it. */
+export type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
 
 type Converted = EngineValue | JsonValue;
 type Container = { [key: string]: Converted } & Converted[];
@@ -95,7 +93,7 @@ function startsInEngineForm(value: EngineValue, text: string): boolean {
 const FRACTION_OR_EXPONENT = /(?:[eE][+-]?|\.)\d+\s*[,}\]]/;
 
 /** The engine's reading of a list or object written with integers only; undefined for any other text. */
-function readIntegersByEngine(text: string): EngineValue | undefined {
+export function readIntegersByEngine(text: string): EngineValue | undefined {
   if (FRACTION_OR_EXPONENT.test(text)) return undefined;
   const value = JSON.parse(text) as EngineValue;
   return typeof value === "object" && value !== null ? value : undefined;
@@ -135,47 +133,6 @@ export function parseJson(text: string): JsonValue {
   if (quick !== undefined) return quick;
   checkDepth(text);
   return parse(text, null, { onDuplicateKey: takeLastValue }) as JsonValue;
-}
-
-function engineReadingOf(text: string): EngineValue | undefined {
-  try {
-    return readIntegersByEngine(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * `read` of the text's value. A long text of integers only is handed over as the engine read it, without
- * making a lossless number of each number first. Should `read` fail on that (as at a number whose digits the
- * engine may have lost), the text is read again as `parseJson` reads it, so every failure is that reading's own.
- */
-export function parseJsonInto<T>(text: string, read: (value: AnyJsonValue) => T): T {
-  const engine = engineReadingOf(text);
-  if (engine !== undefined) {
-    try {
-      return read(engine);
-    } catch {
-      // Read again below.
-    }
-  }
-  return read(parseJson(text));
-}
-
-// An engine-read number is known again only as a safe integer other than -0.
-function exactEngineNumber(value: number): number {
-  if (!Number.isSafeInteger(value) || Object.is(value, -0)) throw new InexactNumber(`Zahl ungenau gelesen: ${value}`);
-  return value;
-}
-
-/** The number as written. */
-export function jsonNumberText(value: AnyJsonNumber): string {
-  return typeof value === "number" ? String(exactEngineNumber(value)) : value.value;
-}
-
-/** The value of a number written as an integer, digit for digit. */
-export function jsonBigInt(value: AnyJsonNumber): bigint {
-  return typeof value === "number" ? BigInt(exactEngineNumber(value)) : BigInt(value.value);
 }
 
 /** Compact, keys in insertion order, non-ASCII as itself. */

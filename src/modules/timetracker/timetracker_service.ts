@@ -1,13 +1,7 @@
 import { AppException } from "../../platform/errors";
 import { type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
-import {
-  type AnyJsonValue,
-  integerNumber,
-  isJsonObject,
-  type JsonObject,
-  parseJsonInto,
-  stringifyJson,
-} from "../../platform/json";
+import { type AnyJsonValue, integerNumber, isJsonObject, type JsonObject, stringifyJson } from "../../platform/json";
+import { parseJsonInto } from "../../platform/json_into";
 import { AuthStorage } from "../auth/auth_storage";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 

@@ -1,13 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { fromLocal, Temporal, toLocal, toUtcText } from "../../../platform/date_time";
-import {
-  type AnyJsonValue,
-  isJsonObject,
-  type JsonObject,
-  parseJson,
-  parseJsonInto,
-  stringifyJson,
-} from "../../../platform/json";
+import { type AnyJsonValue, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../platform/json";
+import { parseJsonInto } from "../../../platform/json_into";
 import {
   createWriteObject,
   saveBody,

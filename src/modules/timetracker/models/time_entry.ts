@@ -16,9 +16,8 @@ import {
   isJsonNumber,
   isJsonObject,
   type JsonObject,
-  jsonBigInt,
-  jsonNumberText,
 } from "../../../platform/json";
+import { jsonBigInt, jsonNumberText } from "../../../platform/json_into";
 
 /** Why a booking from the backend could not be read; its text form names the key at fault. */
 export class TimeEntryFormatError extends Error {
