@@ -117,18 +117,49 @@ test.describe("with no login stored", () => {
     await expect(password).toHaveValue("geh eiXm");
   });
 
-  test("a press of the card's button before the app is there signs in once it is", async ({ page }) => {
-    await fakeBackendLogin(page);
+  const presses: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      "a press of the card's button",
+      (page) => card(page).getByRole("button", { name: "Anmelden", exact: true }).click(),
+    ],
+    [
+      "the action key in the card's password input",
+      (page) => card(page).getByLabel("Passwort", { exact: true }).press("Enter"),
+    ],
+  ];
+  for (const [press, pressIt] of presses) {
+    test(`${press} before the app is there signs in once it is`, async ({ page }) => {
+      await fakeBackendLogin(page);
+      const requests = collectApiRequests(page);
+      const release = await holdAppCode(page);
+      await page.goto("/", { waitUntil: "commit" });
+      await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
+      await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
+      await pressIt(page);
+      release();
+      await homeScreenShown(page);
+      await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
+      expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
+    });
+  }
+
+  test("the action key in the card's user name input moves on to the password, and signs in nothing", async ({
+    page,
+  }) => {
     const requests = collectApiRequests(page);
     const release = await holdAppCode(page);
     await page.goto("/", { waitUntil: "commit" });
-    await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
-    await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
-    await card(page).getByRole("button", { name: "Anmelden", exact: true }).click();
+    const username = card(page).getByLabel("Benutzername", { exact: true });
+    await expect(username).toHaveAttribute("enterkeyhint", "next");
+    await expect(card(page).getByLabel("Passwort", { exact: true })).toHaveAttribute("enterkeyhint", "go");
+    await username.fill("erika");
+    await username.press("Enter");
+    await expect(card(page).getByLabel("Passwort", { exact: true })).toBeFocused();
     release();
-    await homeScreenShown(page);
-    await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
-    expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
+    await loginScreenShown(page);
+    await expect(currentPage(page).getByLabel("Passwort", { exact: true })).toBeFocused();
+    await page.waitForTimeout(300);
+    expect(requests).toHaveLength(0);
   });
 
   test("the card lies on the app's login screen pixel for pixel, and the screen paints nothing larger", async ({
