@@ -121,28 +121,6 @@ for (const failure of failures) {
   });
 }
 
-test.describe("the answer's reader, which comes only with a sign-in", () => {
-  // The worker keeps the app's files; the page's own fetch of the reader must be the one that fails.
-  test.use({ serviceWorkers: "block" });
-
-  test("a 200 whose reader cannot be fetched counts as a failed request: nothing stored, no navigation", async ({
-    page,
-  }) => {
-    await page.route("**/assets/login_answer-*.js", (route) => route.abort("internetdisconnected"));
-    const requests = collectApiRequests(page);
-    await page.goto("/");
-    await loginScreenShown(page);
-    await fillLogin(page, DEMO_USERNAME, DEMO_PASSWORD);
-
-    await expect(messageUnderButton(page)).toHaveText(/^Server nicht erreichbar: TypeError: .+/);
-    await expect(signInButton(page)).toBeEnabled();
-    expect(requests).toHaveLength(1);
-    expect(await secureStoreRecords(page)).toEqual({});
-    await loginScreenShown(page);
-    await expect(page.locator(".message-bar")).toHaveCount(0);
-  });
-});
-
 const credentials: Array<[string, string, string, string]> = [
   ["spaces around the user name are cut, around the password kept", "  erika  ", " geheim ", "erika: geheim "],
   ["a password of spaces only is sent", "erika", "   ", "erika:   "],

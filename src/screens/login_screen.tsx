@@ -5,6 +5,7 @@ import { backendBaseUrl } from "../config";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { failureText } from "../platform/errors";
 import { sendHttp } from "../platform/http";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../platform/json";
 import { logLine } from "../platform/log";
 import { showMessageBar } from "../platform/message_bar";
 import { useStillOpen } from "../platform/still_open";
@@ -12,13 +13,47 @@ import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
 import { routes } from "../routes";
 import { onEnterKey } from "../ui/enter_key";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
-import { loginMessages } from "./login_messages";
 
-// Only a sign-in reads an answer, so its reader comes after the screen shows, or with the first sign-in.
-const loadLoginAnswer = () => import("./login_answer");
+export const loginMessages = {
+  missingInput: "Bitte Benutzername und Passwort eingeben.",
+  wrongCredentials: "Benutzername oder Passwort ist falsch.",
+  invalidAnswer: "Ungültige Login-Antwort.",
+  missingAuthData: "Login erfolgreich, aber Auth-Daten fehlen.",
+  failed: (status: number, body: string) => `Login fehlgeschlagen (${status}): ${body}`,
+  unreachable: (failure: string) => `Server nicht erreichbar: ${failure}`,
+} as const;
+
+export interface LoginData {
+  accountId: string;
+  apiKey: string;
+  username: string;
+  consumerName: string;
+}
 
 export function basicAuthorization(username: string, password: string): string {
   return `Basic ${base64OfUtf8(`${username}:${password}`)}`;
+}
+
+function requiredText(answer: JsonObject, field: string): string {
+  const value = answer[field];
+  if (typeof value !== "string") throw new TypeError(`Feld "${field}" ist kein Text`);
+  return value;
+}
+
+/** Reads a 200 answer: login data, or the message to show. Throws where the attempt counts as a request failure. */
+export function readLoginAnswer(answer: JsonValue): LoginData | string {
+  if (!isJsonObject(answer)) return loginMessages.invalidAnswer;
+  const apiKey = answer.apikey;
+  const consumer = answer.consumer;
+  if (typeof apiKey !== "string" || !isJsonObject(consumer) || typeof consumer.id !== "string") {
+    return loginMessages.missingAuthData;
+  }
+  return {
+    accountId: consumer.id,
+    apiKey,
+    username: requiredText(answer, "username"),
+    consumerName: requiredText(answer, "consumer_name"),
+  };
 }
 
 export function LoginScreen() {
@@ -61,9 +96,6 @@ export function LoginScreen() {
   };
 
   async function signIn(trimmedUsername: string): Promise<void> {
-    // Fetched alongside the request; a failure to fetch it is reported where the answer is read.
-    const answerReader = loadLoginAnswer();
-    answerReader.catch(() => undefined);
     const url = `${backendBaseUrl}/login`;
     const response = await sendHttp({
       method: "GET",
@@ -79,9 +111,7 @@ export function LoginScreen() {
     if (!stillOpen.current) return;
     if (response.status === 401) return showError(loginMessages.wrongCredentials);
     if (response.status !== 200) return showError(loginMessages.failed(response.status, response.bodyText));
-    const { readLoginAnswerText } = await answerReader;
-    if (!stillOpen.current) return;
-    const data = readLoginAnswerText(response.bodyText);
+    const data = readLoginAnswer(parseJson(response.bodyText));
     if (typeof data === "string") return showError(data);
     await new AuthStorage().saveAuthData(data.accountId, data.apiKey, data.consumerName, data.username);
     if (!stillOpen.current) return;
