@@ -72,6 +72,14 @@ function pagePolicy(distDir: string | undefined): string {
   return CSP_META.exec(readFileSync(index, "utf8"))?.[1] ?? FALLBACK_PAGE_POLICY;
 }
 
+// The build names each of its files after its content, so such a file never changes; every other file keeps its
+// name across builds and is checked with the server on each use.
+const HASHED_BUILD_FILE = /^\/assets\/[^/?]+-[\w-]{8,}\.\w+(?:\?|$)/;
+
+function cacheControlFor(url: string): string {
+  return HASHED_BUILD_FILE.test(url) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function fastifyWith(settings: BackendSettings, logger: boolean): FastifyInstance {
   const app = Fastify({
     logger,
@@ -137,7 +145,13 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const servesApp = distDir !== undefined && existsSync(join(distDir, "index.html"));
   if (servesApp) {
     // The build lays a brotli and a gzip copy beside each file; the one the browser accepts goes out.
-    await app.register(fastifyStatic, { root: distDir, wildcard: false, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header("Cache-Control", cacheControlFor(reply.request.url)),
+    });
   }
   // Any other path is a route of the app itself.
   app.setNotFoundHandler((request, reply) => {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Request } from "@playwright/test";
-import { currentPage, expect, fillLogin, signInToDashboard, test } from "./fixtures";
+import { buildBackend } from "../backend/app";
+import { currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, signInToDashboard, test } from "./fixtures";
 
 interface ManifestIcon {
   src: string;
@@ -109,7 +110,7 @@ test("the worker registers, controls the app after a reload, and the app still b
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
 });
 
-test("online the worker starts the app from the network and answers nothing else; it keeps none of the backend", async ({
+test("online the worker starts the app from the network and leaves the backend alone; it keeps none of the backend", async ({
   page,
   context,
 }) => {
@@ -142,8 +143,10 @@ test("online the worker starts the app from the network and answers nothing else
   const appScript = [...answeredByWorker.keys()].find((path) => /^\/assets\/index-[\w-]+\.js$/.test(path));
   expect(appScript).toBeDefined();
   const byWorker = [...answeredByWorker].filter(([, answered]) => answered).map(([path]) => path);
-  expect(byWorker).toEqual(["/dashboard"]);
-  expect(answeredByWorker.has("/api/get_account_profile")).toBe(true);
+  expect(byWorker).toContain("/dashboard");
+  expect(byWorker).toContain(appScript);
+  expect(byWorker.filter((path) => path.startsWith("/api"))).toEqual([]);
+  expect(answeredByWorker.get("/api/get_account_profile")).toBe(false);
 
   const kept = await keptPaths(page);
   expect(kept).toContain("/");
@@ -219,3 +222,41 @@ for (const { what, lose } of lostConnections) {
     expect(backend.filter(({ byWorker }) => byWorker)).toEqual([]);
   });
 }
+
+test("a second start online asks the server for no build file, and no file is fetched twice", async ({ page }) => {
+  // A backend of its own, so that every request that reaches the server is counted, the browser's cache left on.
+  const backend = await buildBackend({
+    dbPath: ":memory:",
+    distDir: process.env.ZARVO_DIST ?? "dist",
+    demoUsername: DEMO_USERNAME,
+    demoPassword: DEMO_PASSWORD,
+  });
+  let served: string[] = [];
+  backend.addHook("onRequest", async (request) => {
+    served.push(new URL(request.url, "http://app").pathname);
+  });
+  const appFiles = () => served.filter((path) => !path.startsWith("/api/") && path !== "/sw.js");
+  const origin = await backend.listen({ port: 0, host: "127.0.0.1" });
+  try {
+    await page.goto(`${origin}/`);
+    await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
+    await fillLogin(page, DEMO_USERNAME, DEMO_PASSWORD);
+    await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible({ timeout: 10_000 });
+    await workerActive(page);
+    expect(appFiles()).toContain("/");
+    expect(appFiles().some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(appFiles().length).toBe(new Set(appFiles()).size);
+
+    for (const start of ["second start", "third start"]) {
+      served = [];
+      await page.reload();
+      await expect(currentPage(page).getByText(DASHBOARD_GREETING), start).toBeVisible();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), start).toBe(true);
+      // The worker writes its copies after the page has its answers; a fetch of its own would come by then.
+      await page.waitForTimeout(1000);
+      expect(appFiles(), start).toEqual(["/dashboard"]);
+    }
+  } finally {
+    await backend.close();
+  }
+});

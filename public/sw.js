@@ -52,21 +52,15 @@ async function forgetOldBuild(cache) {
   }
 }
 
-async function keepPage(cache) {
-  const response = await fetch(PAGE, { cache: "no-cache" });
-  if (!isKeepable(response) || !(response.headers.get("content-type") ?? "").startsWith("text/html")) return;
-  const kept = await cache.match(PAGE);
-  if (kept && (await kept.text()) !== (await response.clone().text())) await forgetOldBuild(cache);
-  await cache.put(PAGE, response);
-}
-
-/** Takes a copy of one of the app's files; a hashed file once, the others afresh each time. */
-async function keepCopy(kind, request) {
+/** Keeps the page the start just fetched: every address of the app is that one page. */
+async function keepPage(response) {
+  const isPage = (response.headers.get("content-type") ?? "").startsWith("text/html");
+  if (!isKeepable(response) || response.redirected || !isPage) return;
   const cache = await caches.open(CACHE);
-  if (kind === "page") return keepPage(cache);
-  if (kind === "hashed" && (await cache.match(request))) return;
-  const response = await fetch(request);
-  if (isKeepable(response)) await cache.put(request, response);
+  const page = await response.text();
+  const kept = await cache.match(PAGE);
+  if (kept && (await kept.text()) !== page) await forgetOldBuild(cache);
+  await cache.put(PAGE, new Response(page, { headers: response.headers }));
 }
 
 // Pages that started from the kept copies, by client id: their files come from the same copies, because they
@@ -87,7 +81,7 @@ async function keptPage() {
 async function startPage(event) {
   try {
     const response = await fetch(event.request);
-    event.waitUntil(keepCopy("page", event.request).catch(() => {}));
+    event.waitUntil(keepPage(response.clone()).catch(() => {}));
     return response;
   } catch {
     if (event.resultingClientId) startedFromCopies.add(event.resultingClientId);
@@ -95,16 +89,38 @@ async function startPage(event) {
   }
 }
 
-async function keptCopy(request) {
+/** Fetches a file for the page and keeps a copy of that same answer, so that no file is fetched twice. */
+async function fetchAndKeep(event) {
+  const response = await fetch(event.request);
+  if (isKeepable(response)) {
+    const copy = response.clone();
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.put(event.request, copy))
+        .catch(() => {}),
+    );
+  }
+  return response;
+}
+
+async function keptCopy(event) {
   const cache = await caches.open(CACHE);
-  return (await cache.match(request)) ?? fetch(request);
+  return (await cache.match(event.request)) ?? fetchAndKeep(event);
+}
+
+/** A file the install keeps; one the page has just fetched comes from the browser's cache, not again from the network. */
+async function keepShellFile(cache, path) {
+  const response = await fetch(path, { cache: "force-cache" });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  await cache.put(path, response);
 }
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
+      .then((cache) => Promise.all(SHELL_FILES.map((path) => keepShellFile(cache, path))))
       .then(() => self.skipWaiting()),
   );
 });
@@ -121,12 +137,13 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-// The worker answers starts of the app, and the files of a page started from its copies. Every other file the
-// browser fetches itself, as if there were no worker, while the worker takes a copy.
+// The worker answers every request for one of the app's own files. A hashed file comes from its copy once it has
+// one; the page, manifest, icons and logo from the network while it answers, or for a page started from the
+// copies, from the same copies.
 self.addEventListener("fetch", (event) => {
   const kind = kindOf(event.request);
   if (kind === null) return;
   if (kind === "page") event.respondWith(startPage(event));
-  else if (startedFromCopies.has(event.clientId)) event.respondWith(keptCopy(event.request));
-  else event.waitUntil(keepCopy(kind, event.request).catch(() => {}));
+  else if (kind === "hashed" || startedFromCopies.has(event.clientId)) event.respondWith(keptCopy(event));
+  else event.respondWith(fetchAndKeep(event));
 });
