@@ -223,6 +223,7 @@ function spread(values: number[], format: (value: number) => string): string {
 const LCP_LONGEST_MS = 2000;
 const LCP_LONGEST_SINGLE_MS = 2200;
 const LCP_MOST_VS_FLOOR = 0.85;
+const TBT_MOST_VS_FLOOR = 2;
 
 function lcpRow(compression: string, runs: LighthouseRuns, absolute: boolean): BenchRow {
   const app = runs.app.map((f) => f.lcpMs);
@@ -265,6 +266,9 @@ function lighthouseRows({ gzip, brotli }: LighthouseResults): BenchRow[] {
       measure: "Lighthouse TBT, first screen",
       value: ms(tbt(all.app)),
       reference: `toolkit floor ${ms(tbt(all.floor))}`,
+      ratio: ratio(tbt(all.app), tbt(all.floor)),
+      target: `<= ${TBT_MOST_VS_FLOOR}x`,
+      holds: tbt(all.app) <= TBT_MOST_VS_FLOOR * tbt(all.floor),
     },
     {
       measure: "Lighthouse CLS, first screen (worst run)",
