@@ -15,6 +15,8 @@ export interface BenchContext {
   browser: Browser;
   /** The built app, served compressed, with "/api" passed on to the demo backend. */
   appUrl: string;
+  /** The toolkit floor page, served the same way. */
+  floorUrl: string;
   /** The demo backend itself, for seeding data through its API. */
   backendUrl: string;
   /** How many runs each median takes. */

@@ -33,7 +33,7 @@ function silentWav(): Buffer {
 }
 
 /** The assistant and its speech answer at once, so only the app's own work is measured. */
-async function answerInstantly(page: Page): Promise<void> {
+export async function answerInstantly(page: Page): Promise<void> {
   let count = 0;
   await page.route("**/api/ai/message", (route) => {
     count += 1;

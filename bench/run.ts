@@ -7,6 +7,7 @@ import { type BenchContext, type BenchRow, type BenchSection, median, waitForBac
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
+import { interactionBench } from "./interaction_bench";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { serverBench } from "./server_bench";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
@@ -313,7 +314,7 @@ async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; m
     if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
     sections.push(run);
   }
-  sections.push(chatBench, serverBench);
+  sections.push(chatBench, interactionBench, serverBench);
   const rows: BenchRow[] = [];
   for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };
@@ -370,6 +371,7 @@ async function main(): Promise<void> {
     const context: BenchContext = {
       browser,
       appUrl: servers.app.url,
+      floorUrl: servers.floor.url,
       backendUrl: `http://127.0.0.1:${PORTS.backend}`,
       runs: RUNS,
       newThrottledPage: () => throttledPage(browser),

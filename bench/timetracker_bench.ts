@@ -36,7 +36,7 @@ declare global {
 }
 
 /** A working day's mix: finished bookings with and without notes, every twentieth one still running. */
-function bookingsJson(count: number): string {
+export function bookingsJson(count: number): string {
   const dayStart = Date.UTC(2025, 2, 3, 7, 0, 0);
   const bookings = Array.from({ length: count }, (_, index) => {
     const start = dayStart + index * 45 * 60_000;

@@ -1,0 +1,281 @@
+/**
+ * How quickly the app answers a tap or a key at 4x CPU slowdown: the Event Timing API's duration of each
+ * interaction, from the input event to the next frame after its handlers ran, as Interaction to Next Paint
+ * takes it (the longest event of the interaction). Taps are compared with a tap on the toolkit floor's button.
+ */
+import type { Page } from "@playwright/test";
+import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
+import { answerInstantly } from "./chat_bench";
+import { bookingsJson } from "./timetracker_bench";
+
+const MEDIAN_TARGET_MS = 50;
+const WORST_TARGET_MS = 100;
+// The API reports no event shorter than this, so an interaction it leaves out counts as this long.
+const SHORTEST_REPORTED_MS = 16;
+const LARGE_LIST = 10_000;
+const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
+
+const WATCH_INTERACTIONS = `(() => {
+  globalThis.__name = (target) => target;
+  window.interactionEvents = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.interactionId > 0) window.interactionEvents.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "event", durationThreshold: ${SHORTEST_REPORTED_MS} });
+})();`;
+
+declare global {
+  interface Window {
+    interactionEvents: { start: number; duration: number }[];
+  }
+}
+
+async function watchedPage(context: BenchContext): Promise<Page> {
+  const page = await context.newThrottledPage();
+  await page.addInitScript(WATCH_INTERACTIONS);
+  return page;
+}
+
+/** The longest event of what `act` starts, once `shown` has seen its effect and the entries have arrived. */
+async function interactionMs(page: Page, act: () => Promise<void>, shown: () => Promise<unknown>): Promise<number> {
+  const since = await page.evaluate(() => performance.now());
+  await act();
+  await shown();
+  // An entry is reported after the frame that ends it; two more frames and a moment let it arrive.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 100)))),
+  );
+  const durations = await page.evaluate(
+    (from) => window.interactionEvents.filter((event) => event.start >= from).map((event) => event.duration),
+    since,
+  );
+  return Math.max(SHORTEST_REPORTED_MS, ...durations);
+}
+
+async function repeated(runs: number, measure: (run: number) => Promise<number>): Promise<number[]> {
+  const values: number[] = [];
+  for (let run = 0; run < runs; run++) values.push(await measure(run));
+  return values;
+}
+
+function screen(page: Page) {
+  return page.locator(CURRENT_PAGE);
+}
+
+async function transitionEnded(page: Page): Promise<void> {
+  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, CURRENT_PAGE, {
+    timeout: 60_000,
+  });
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await screen(page).getByRole("button", { name: "Zurück", exact: true }).click();
+  await screen(page).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
+  await transitionEnded(page);
+}
+
+async function cardTap(page: Page, card: string, title: string): Promise<number> {
+  const ms = await interactionMs(
+    page,
+    () => screen(page).getByRole("button", { name: card, exact: true }).click(),
+    () => page.locator("ion-title", { hasText: title }).last().waitFor({ timeout: 60_000 }),
+  );
+  await transitionEnded(page);
+  await backToDashboard(page);
+  return ms;
+}
+
+async function openChat(page: Page): Promise<void> {
+  await screen(page).getByRole("button", { name: "Zarvo", exact: true }).click();
+  await screen(page).getByRole("button", { name: "Senden", exact: true }).waitFor({ timeout: 60_000 });
+  await transitionEnded(page);
+}
+
+async function keystroke(page: Page, run: number): Promise<number> {
+  const field = screen(page).getByPlaceholder("Nachricht eingeben...");
+  const before = await field.inputValue();
+  return interactionMs(
+    page,
+    () => page.keyboard.press(run % 2 === 0 ? "a" : "b"),
+    () =>
+      page.waitForFunction(
+        (length) =>
+          document.activeElement instanceof HTMLTextAreaElement && document.activeElement.value.length > length,
+        before.length,
+      ),
+  );
+}
+
+async function sendPress(page: Page, run: number): Promise<number> {
+  const chat = screen(page);
+  await chat.getByPlaceholder("Nachricht eingeben...").fill(`Frage ${run + 1}`);
+  const lines = await chat.locator(".chat-bubble-user").count();
+  const ms = await interactionMs(
+    page,
+    () => chat.getByRole("button", { name: "Senden", exact: true }).click(),
+    () => chat.locator(".chat-bubble-user").nth(lines).waitFor({ timeout: 60_000 }),
+  );
+  await chat.locator(".chat-send-spinner").waitFor({ state: "detached", timeout: 60_000 });
+  return ms;
+}
+
+function bookingForm(page: Page) {
+  return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
+}
+
+async function openTimeList(page: Page): Promise<void> {
+  await screen(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+  await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
+  await transitionEnded(page);
+}
+
+async function formOpening(page: Page): Promise<number> {
+  const ms = await interactionMs(
+    page,
+    () => screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click(),
+    () => bookingForm(page).getByLabel("Titel").waitFor({ timeout: 60_000 }),
+  );
+  await bookingForm(page).getByRole("button", { name: "Schließen", exact: true }).click();
+  await bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
+  return ms;
+}
+
+async function savePress(page: Page, run: number): Promise<number> {
+  await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+  await bookingForm(page)
+    .getByLabel("Titel")
+    .fill(`Messung ${run + 1}`);
+  return interactionMs(
+    page,
+    () => bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click(),
+    () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
+  );
+}
+
+/** Drags a row left past half the bin and lets go, so that it stays open on the bin; a tap closes it again. */
+async function swipeRelease(page: Page, run: number): Promise<number> {
+  const row = screen(page)
+    .locator(".time-entry")
+    .nth(run % 5);
+  const box = await row.boundingBox();
+  if (!box) throw new Error("no booking row on screen");
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(startX - step * 7, y);
+  const ms = await interactionMs(
+    page,
+    () => page.mouse.up(),
+    () => row.and(page.locator(".time-entry-revealed")).waitFor({ timeout: 60_000 }),
+  );
+  await row.locator(".time-entry-item").click();
+  await row.and(page.locator(".time-entry-revealed")).waitFor({ state: "detached", timeout: 60_000 });
+  return ms;
+}
+
+async function floorTap(page: Page): Promise<number> {
+  return interactionMs(
+    page,
+    () => page.getByRole("button", { name: "Weiter", exact: true }).click(),
+    () => Promise.resolve(),
+  );
+}
+
+interface Measured {
+  measure: string;
+  values: number[];
+  /** Whether the toolkit floor has the same interaction: a tap on a button. */
+  tap: boolean;
+}
+
+function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
+function summary(values: number[]): string {
+  return `median ${ms(median(values))}, worst ${ms(Math.max(...values))}`;
+}
+
+async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
+  const page = await watchedPage(context);
+  try {
+    await answerInstantly(page);
+    await context.signIn(page);
+    // The first opening of each screen fetches its code; it is not counted.
+    await openChat(page);
+    await backToDashboard(page);
+    await openTimeList(page);
+    await backToDashboard(page);
+    const runs = context.runs;
+    const chatCard = await repeated(runs, () => cardTap(page, "Zarvo", "Zarvo"));
+    const timeCard = await repeated(runs, () => cardTap(page, "Timetracker", "Time Tracker"));
+    await openChat(page);
+    await screen(page).getByPlaceholder("Nachricht eingeben...").click();
+    const keys = await repeated(runs, (run) => keystroke(page, run));
+    const sends = await repeated(runs, (run) => sendPress(page, run));
+    await backToDashboard(page);
+    await openTimeList(page);
+    const openings = await repeated(runs, () => formOpening(page));
+    const saves = await repeated(runs, (run) => savePress(page, run));
+    return [
+      { measure: "dashboard card tap (chat) to the screen's first frame", values: chatCard, tap: true },
+      { measure: "dashboard card tap (time tracker) to the screen's first frame", values: timeCard, tap: true },
+      { measure: "keystroke in the chat input", values: keys, tap: false },
+      { measure: "send press until the user's line shows", values: sends, tap: true },
+      { measure: "opening the booking form", values: openings, tap: true },
+      { measure: "the form's save press until the form is gone", values: saves, tap: true },
+    ];
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function onLargeList(context: BenchContext): Promise<Measured> {
+  const page = await watchedPage(context);
+  const body = bookingsJson(LARGE_LIST);
+  try {
+    await page.route("**/api/get_my_trackers*", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body }),
+    );
+    await context.signIn(page);
+    await openTimeList(page);
+    const values = await repeated(context.runs, (run) => swipeRelease(page, run));
+    return {
+      measure: `swipe release on a row of ${LARGE_LIST.toLocaleString("en-US")} bookings`,
+      values,
+      tap: false,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function onFloor(context: BenchContext): Promise<number[]> {
+  const page = await watchedPage(context);
+  try {
+    await page.goto(context.floorUrl);
+    await page.getByRole("button", { name: "Weiter", exact: true }).waitFor({ timeout: 60_000 });
+    return await repeated(context.runs, () => floorTap(page));
+  } finally {
+    await page.context().close();
+  }
+}
+
+export const interactionBench: BenchSection = async (context: BenchContext): Promise<BenchRow[]> => {
+  const measured = [...(await onDashboardScreens(context)), await onLargeList(context)];
+  const floor = await onFloor(context);
+  return [
+    { measure: "Interaction: toolkit floor, button tap", value: summary(floor) },
+    ...measured.map(
+      ({ measure, values, tap }): BenchRow => ({
+        measure: `Interaction: ${measure}`,
+        value: summary(values),
+        ...(tap ? { reference: `floor button ${summary(floor)}`, ratio: median(values) / median(floor) } : {}),
+        target: `median <= ${MEDIAN_TARGET_MS} ms, worst <= ${WORST_TARGET_MS} ms`,
+        holds: median(values) <= MEDIAN_TARGET_MS && Math.max(...values) <= WORST_TARGET_MS,
+      }),
+    ),
+  ];
+};
