@@ -3,7 +3,7 @@
  * interaction, from the input event to the next frame after its handlers ran, as Interaction to Next Paint
  * takes it (the longest event of the interaction). Taps are compared with a tap on the toolkit floor's button.
  */
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { answerInstantly } from "./chat_bench";
 import { bookingsJson } from "./timetracker_bench";
@@ -53,6 +53,17 @@ async function interactionMs(page: Page, act: () => Promise<void>, shown: () => 
   return Math.max(SHORTEST_REPORTED_MS, ...durations);
 }
 
+/**
+ * A press at the middle of what the locator finds, straight from the input device: a locator's own click
+ * first runs checks of its own in the page, which would count as the app's work.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ timeout: 60_000 });
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap on screen");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 async function repeated(runs: number, measure: (run: number) => Promise<number>): Promise<number[]> {
   const values: number[] = [];
   for (let run = 0; run < runs; run++) values.push(await measure(run));
@@ -78,7 +89,7 @@ async function backToDashboard(page: Page): Promise<void> {
 async function cardTap(page: Page, card: string, title: string): Promise<number> {
   const ms = await interactionMs(
     page,
-    () => screen(page).getByRole("button", { name: card, exact: true }).click(),
+    () => tap(page, screen(page).getByRole("button", { name: card, exact: true })),
     () => page.locator("ion-title", { hasText: title }).last().waitFor({ timeout: 60_000 }),
   );
   await transitionEnded(page);
@@ -113,7 +124,7 @@ async function sendPress(page: Page, run: number): Promise<number> {
   const lines = await chat.locator(".chat-bubble-user").count();
   const ms = await interactionMs(
     page,
-    () => chat.getByRole("button", { name: "Senden", exact: true }).click(),
+    () => tap(page, chat.getByRole("button", { name: "Senden", exact: true })),
     () => chat.locator(".chat-bubble-user").nth(lines).waitFor({ timeout: 60_000 }),
   );
   await chat.locator(".chat-send-spinner").waitFor({ state: "detached", timeout: 60_000 });
@@ -133,7 +144,7 @@ async function openTimeList(page: Page): Promise<void> {
 async function formOpening(page: Page): Promise<number> {
   const ms = await interactionMs(
     page,
-    () => screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click(),
+    () => tap(page, screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true })),
     () => bookingForm(page).getByLabel("Titel").waitFor({ timeout: 60_000 }),
   );
   await bookingForm(page).getByRole("button", { name: "Schließen", exact: true }).click();
@@ -148,7 +159,7 @@ async function savePress(page: Page, run: number): Promise<number> {
     .fill(`Messung ${run + 1}`);
   return interactionMs(
     page,
-    () => bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click(),
+    () => tap(page, bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true })),
     () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
   );
 }
@@ -178,7 +189,7 @@ async function swipeRelease(page: Page, run: number): Promise<number> {
 async function floorTap(page: Page): Promise<number> {
   return interactionMs(
     page,
-    () => page.getByRole("button", { name: "Weiter", exact: true }).click(),
+    () => tap(page, page.getByRole("button", { name: "Weiter", exact: true })),
     () => Promise.resolve(),
   );
 }
