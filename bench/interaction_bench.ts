@@ -141,15 +141,21 @@ async function openTimeList(page: Page): Promise<void> {
   await transitionEnded(page);
 }
 
-async function formOpening(page: Page): Promise<number> {
-  const ms = await interactionMs(
+/** Opening the form, and closing it unsaved: the toolkit's own dismissal, beside the save press's. */
+async function formOpeningAndClosing(page: Page): Promise<{ opening: number; closing: number }> {
+  const opening = await interactionMs(
     page,
     () => tap(page, screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true })),
     () => bookingForm(page).getByLabel("Titel").waitFor({ timeout: 60_000 }),
   );
-  await bookingForm(page).getByRole("button", { name: "Schließen", exact: true }).click();
-  await bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
-  return ms;
+  // Pressed while the form still slides in, the close would measure the slide as well.
+  await page.waitForTimeout(600);
+  const closing = await interactionMs(
+    page,
+    () => tap(page, bookingForm(page).getByRole("button", { name: "Schließen", exact: true })),
+    () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
+  );
+  return { opening, closing };
 }
 
 async function savePress(page: Page, run: number): Promise<number> {
@@ -220,6 +226,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
     await openTimeList(page);
     await backToDashboard(page);
     const runs = context.runs;
+    const closings: number[] = [];
     const chatCard = await repeated(runs, () => cardTap(page, "Zarvo", "Zarvo"));
     const timeCard = await repeated(runs, () => cardTap(page, "Timetracker", "Time Tracker"));
     await openChat(page);
@@ -228,14 +235,19 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
     const sends = await repeated(runs, (run) => sendPress(page, run));
     await backToDashboard(page);
     await openTimeList(page);
-    const openings = await repeated(runs, () => formOpening(page));
+    const forms = await repeated(runs, async () => {
+      const { opening, closing } = await formOpeningAndClosing(page);
+      closings.push(closing);
+      return opening;
+    });
     const saves = await repeated(runs, (run) => savePress(page, run));
     return [
       { measure: "dashboard card tap (chat) to the screen's first frame", values: chatCard, tap: true },
       { measure: "dashboard card tap (time tracker) to the screen's first frame", values: timeCard, tap: true },
       { measure: "keystroke in the chat input", values: keys, tap: false },
       { measure: "send press until the user's line shows", values: sends, tap: true },
-      { measure: "opening the booking form", values: openings, tap: true },
+      { measure: "opening the booking form", values: forms, tap: true },
+      { measure: "closing the booking form unsaved (the toolkit's dismissal)", values: closings, tap: true },
       { measure: "the form's save press until the form is gone", values: saves, tap: true },
     ];
   } finally {

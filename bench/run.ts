@@ -12,6 +12,7 @@ import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { serverBench } from "./server_bench";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
 import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
+import { workingDayBench } from "./working_day_bench";
 
 // Fewer runs only for trying the script out; the table in RESULTS.md takes the defaults.
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -314,7 +315,7 @@ async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; m
     if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
     sections.push(run);
   }
-  sections.push(chatBench, interactionBench, serverBench);
+  sections.push(chatBench, interactionBench, workingDayBench, serverBench);
   const rows: BenchRow[] = [];
   for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };
