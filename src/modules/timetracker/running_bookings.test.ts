@@ -13,7 +13,10 @@ import {
 
 const NOW = Temporal.Instant.from("2025-03-05T08:50:37.123456Z");
 const START = Temporal.Instant.from("2025-03-05T07:45:00Z");
-const EARLIER = new TimeRange(Temporal.Instant.from("2025-03-04T07:00:00Z"), Temporal.Instant.from("2025-03-04T08:00:00Z"));
+const EARLIER = new TimeRange(
+  Temporal.Instant.from("2025-03-04T07:00:00Z"),
+  Temporal.Instant.from("2025-03-04T08:00:00Z"),
+);
 
 const running = new TimeEntry({
   id: "b-1",

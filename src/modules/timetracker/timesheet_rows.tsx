@@ -18,6 +18,8 @@ import {
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { ROW_SELECTOR } from "./row_swipe";
+import { runningSinceWords } from "./running_bookings";
+import { ContinueOption, RowActionKeys } from "./running_row_keys";
 import {
   type DayHeader,
   dayLabel,
@@ -99,17 +101,21 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
+/** What a screen reader hears for an open range instead of a ticking clock; nothing announces its ticks. */
+function RunningSince({ range }: { range: TimeRange }) {
+  useTick();
+  return <span className="zarvo-visually-hidden">{runningSinceWords(microsecondsBetween(range.start, now()))}</span>;
+}
+
 function RangeBlock({ range }: { range: TimeRange }) {
+  const open = range.endEpoch === null;
   return (
     <span className="time-entry-range">
-      <span className="time-entry-duration">
-        {range.endEpoch === null ? (
-          <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} />
-        ) : (
-          formatDuration(range)
-        )}
+      <span className="time-entry-duration" aria-hidden={open || undefined}>
+        {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
+      {open && <RunningSince range={range} />}
     </span>
   );
 }
@@ -149,6 +155,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   return (
     <div className={rowClass(highlighted, leaving)}>
       <div className="time-entry-behind">
+        <ContinueOption entry={entry} />
         <button
           type="button"
           className="time-entry-bin-button"
@@ -176,6 +183,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
+        <RowActionKeys entry={entry} />
         {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
         <button
           type="button"

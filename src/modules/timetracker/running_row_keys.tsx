@@ -1,0 +1,81 @@
+/** What a row offers for one-tap booking: "Stoppen" on a running row, "Fortsetzen" on a finished one. */
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { play, stop } from "ionicons/icons";
+import { createContext, type ReactNode, useContext } from "react";
+import type { TimeEntry } from "./models/time_entry";
+import { continueKey, type RunningActions, stopKey } from "./running_actions";
+import { isRunning } from "./running_bookings";
+
+export type RowActions = Pick<RunningActions, "busy" | "stop" | "continueEntry">;
+
+export const RowActionsContext = createContext<RowActions | null>(null);
+
+function useRowActions(): RowActions {
+  const actions = useContext(RowActionsContext);
+  if (!actions) throw new Error("no row actions around the list");
+  return actions;
+}
+
+function ProgressOr({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return busy ? <IonSpinner name="crescent" aria-hidden="true" /> : children;
+}
+
+/** A booking that can be continued: only a finished one. */
+export function canContinue(entry: TimeEntry): boolean {
+  return entry.state === "finished";
+}
+
+/** The keys on the row's face: a visible stop button, or the continue key that shows while focused. */
+export function RowActionKeys({ entry }: { entry: TimeEntry }) {
+  const { busy, stop: stopEntry, continueEntry } = useRowActions();
+  if (isRunning(entry)) {
+    const working = busy.has(stopKey(entry));
+    return (
+      <button
+        type="button"
+        className="time-entry-stop"
+        aria-label={`Stoppen: ${entry.title}`}
+        aria-busy={working}
+        onClick={() => void stopEntry(entry)}
+      >
+        <ProgressOr busy={working}>
+          <IonIcon icon={stop} aria-hidden="true" />
+        </ProgressOr>
+        <span aria-hidden="true">Stoppen</span>
+      </button>
+    );
+  }
+  if (!canContinue(entry)) return null;
+  const working = busy.has(continueKey(entry));
+  return (
+    <button
+      type="button"
+      className={working ? "time-entry-continue-key time-entry-continue-busy" : "time-entry-continue-key"}
+      aria-label={`Fortsetzen: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void continueEntry(entry)}
+    >
+      <ProgressOr busy={working}>
+        <IonIcon icon={play} aria-hidden="true" />
+      </ProgressOr>
+    </button>
+  );
+}
+
+/** The option a swipe from left to right uncovers on a finished row. */
+export function ContinueOption({ entry }: { entry: TimeEntry }) {
+  const { continueEntry } = useRowActions();
+  if (!canContinue(entry)) return null;
+  return (
+    <button
+      type="button"
+      className="time-entry-start-option"
+      tabIndex={-1}
+      aria-hidden="true"
+      onClick={() => void continueEntry(entry)}
+    >
+      <IonIcon icon={play} aria-hidden="true" />
+      <span>Fortsetzen</span>
+    </button>
+  );
+}
