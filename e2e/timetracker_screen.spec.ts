@@ -816,7 +816,10 @@ for (const zone of ZONES) {
     test("a swipe never opens the form: rightwards nothing moves, a little slides back, a tap closes the bin", async ({
       page,
     }) => {
-      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Fest", uuid: "uuid-a", times: [] })]);
+      // Not finished, so nothing to continue with a swipe to the right.
+      const backend = new FakeTrackerBackend([
+        booking({ id: "a", title: "Fest", uuid: "uuid-a", state: "running", times: [] }),
+      ]);
       await openTimetracker(page, zone.id, backend);
       const target = row(page, "Fest");
       const editor = page.locator("ion-modal .time-entry-form");

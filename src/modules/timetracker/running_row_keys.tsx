@@ -25,26 +25,30 @@ export function canContinue(entry: TimeEntry): boolean {
   return entry.state === "finished";
 }
 
-/** The keys on the row's face: a visible stop button, or the continue key that shows while focused. */
-export function RowActionKeys({ entry }: { entry: TimeEntry }) {
-  const { busy, stop: stopEntry, continueEntry } = useRowActions();
-  if (isRunning(entry)) {
-    const working = busy.has(stopKey(entry));
-    return (
-      <button
-        type="button"
-        className="time-entry-stop"
-        aria-label={`Stoppen: ${entry.title}`}
-        aria-busy={working}
-        onClick={() => void stopEntry(entry)}
-      >
-        <ProgressOr busy={working}>
-          <IonIcon icon={stop} aria-hidden="true" />
-        </ProgressOr>
-        <span aria-hidden="true">Stoppen</span>
-      </button>
-    );
-  }
+/** The visible stop button of a running row. */
+export function StopKey({ entry }: { entry: TimeEntry }) {
+  const { busy, stop: stopEntry } = useRowActions();
+  if (!isRunning(entry)) return null;
+  const working = busy.has(stopKey(entry));
+  return (
+    <button
+      type="button"
+      className="time-entry-stop"
+      aria-label={`Stoppen: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void stopEntry(entry)}
+    >
+      <ProgressOr busy={working}>
+        <IonIcon icon={stop} aria-hidden="true" />
+      </ProgressOr>
+      <span aria-hidden="true">Stoppen</span>
+    </button>
+  );
+}
+
+/** The keyboard and screen-reader way to what a swipe to the right does; shows while focused or working. */
+export function ContinueKey({ entry }: { entry: TimeEntry }) {
+  const { busy, continueEntry } = useRowActions();
   if (!canContinue(entry)) return null;
   const working = busy.has(continueKey(entry));
   return (

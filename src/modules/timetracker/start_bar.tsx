@@ -1,7 +1,7 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
 import { IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { trimWhiteSpace } from "../../platform/text";
 import { onEnterKey } from "../../ui/enter_key";
 import type { TimeEntry } from "./models/time_entry";
@@ -21,6 +21,17 @@ export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
   const starting = actions.busy.has(START_KEY);
+  const input = useRef<HTMLIonInputElement>(null);
+
+  // Added and removed here: the toolkit leaves a handler given as a prop on its element, and the router keeps
+  // the elements of the page last left, so through it the whole list would stay alive.
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    const typed = (event: CustomEvent<{ value?: string | null }>) => onTitle(event.detail.value ?? "");
+    element.addEventListener("ionInput", typed);
+    return () => element.removeEventListener("ionInput", typed);
+  }, [onTitle]);
 
   async function start() {
     const trimmed = trimWhiteSpace(title);
@@ -36,6 +47,7 @@ export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
       </h2>
       <div className="timetracker-start-row">
         <IonInput
+          ref={input}
           className={titleMissing ? "timetracker-start-input ion-invalid ion-touched" : "timetracker-start-input"}
           aria-label="Was machst du gerade?"
           placeholder="Was machst du gerade?"
@@ -43,7 +55,6 @@ export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
           value={title}
           errorText="Bitte einen Titel eingeben."
           enterkeyhint="go"
-          onIonInput={(event) => onTitle(event.detail.value ?? "")}
           onKeyDown={onEnterKey(() => void start())}
         />
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>

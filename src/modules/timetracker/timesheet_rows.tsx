@@ -19,7 +19,7 @@ import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { ROW_SELECTOR } from "./row_swipe";
 import { runningSinceWords } from "./running_bookings";
-import { ContinueOption, RowActionKeys } from "./running_row_keys";
+import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
 import {
   type DayHeader,
   dayLabel,
@@ -183,7 +183,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
-        <RowActionKeys entry={entry} />
+        <StopKey entry={entry} />
         {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
         <button
           type="button"
@@ -193,6 +193,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         >
           <span className="time-entry-bin" style={BIN_ICON} />
         </button>
+        <ContinueKey entry={entry} />
       </div>
     </div>
   );
