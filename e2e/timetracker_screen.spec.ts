@@ -1156,7 +1156,7 @@ test.describe("time tracker against the demo backend", () => {
   }) => {
     const openFromDashboard = async () => {
       await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-      await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
+      await expect(currentPage(page).locator(".time-entry").first()).toBeVisible();
       await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     };
     await signInToDashboard(page);
@@ -1168,9 +1168,12 @@ test.describe("time tracker against the demo backend", () => {
       { title: "Nachtwartung Datenbank", duration: "01:45", span: "23:30 - 01:15" },
       { title: "Dokumentation VPN-Einrichtung", duration: null, span: null },
     ];
+    // The oldest bookings stand below the first screenful, under the start bar.
+    await scrollToVeryEnd(page);
     for (const { title, duration, span } of seeded) {
       expect(await rowLook(row(page, title)), title).toMatchObject({ duration, span });
     }
+    await scrollList(page, "start");
     const running = await rowLook(row(page, "Störung E-Mail-Server"));
     expect(running).toMatchObject({ icon: "timer", background: LIGHT_GREEN });
     expect(running.span).toMatch(/^\d{2}:\d{2} - \.\.\.$/);
@@ -1217,7 +1220,7 @@ test.describe("time tracker against the demo backend", () => {
     await expectBar(page, "Eintrag gelöscht", "success");
     await scrollList(page, "end");
     await expect(row(page, renamed)).toHaveCount(0);
-    await scrollList(page, "start");
+    await scrollToVeryEnd(page);
     await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
   });
 });
