@@ -114,7 +114,7 @@ function row(page: Page, title: string): Locator {
 }
 
 function titleInput(page: Page): Locator {
-  return currentPage(page).locator(".timetracker-start-input input");
+  return currentPage(page).locator("input.timetracker-start-input");
 }
 
 function startButton(page: Page): Locator {

@@ -1,10 +1,18 @@
 /** What a row offers for one-tap booking: "Stoppen" on a running row, "Fortsetzen" on a finished one. */
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { play, stop } from "ionicons/icons";
-import { createContext, type ReactNode, useContext } from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
 import type { TimeEntry } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
 import { continueKey, type RunningActions, stopKey } from "./running_actions";
 import { isRunning } from "./running_bookings";
+
+const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
+const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
+
+function RowIcon({ style }: { style: CSSProperties }) {
+  return <span className="time-entry-key-icon" style={style} />;
+}
 
 export type RowActions = Pick<RunningActions, "busy" | "stop" | "continueEntry">;
 
@@ -39,7 +47,7 @@ export function StopKey({ entry }: { entry: TimeEntry }) {
       onClick={() => void stopEntry(entry)}
     >
       <ProgressOr busy={working}>
-        <IonIcon icon={stop} aria-hidden="true" />
+        <RowIcon style={STOP_ICON} />
       </ProgressOr>
       <span aria-hidden="true">Stoppen</span>
     </button>
@@ -60,7 +68,7 @@ export function ContinueKey({ entry }: { entry: TimeEntry }) {
       onClick={() => void continueEntry(entry)}
     >
       <ProgressOr busy={working}>
-        <IonIcon icon={play} aria-hidden="true" />
+        <RowIcon style={PLAY_ICON} />
       </ProgressOr>
     </button>
   );
@@ -78,7 +86,7 @@ export function ContinueOption({ entry }: { entry: TimeEntry }) {
       aria-hidden="true"
       onClick={() => void continueEntry(entry)}
     >
-      <IonIcon icon={play} aria-hidden="true" />
+      <RowIcon style={PLAY_ICON} />
       <span>Fortsetzen</span>
     </button>
   );

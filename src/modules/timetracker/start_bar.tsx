@@ -1,10 +1,11 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
-import { IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
-import { useEffect, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { trimWhiteSpace } from "../../platform/text";
 import { onEnterKey } from "../../ui/enter_key";
 import type { TimeEntry } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
 import { type RunningActions, START_KEY } from "./running_actions";
 import { recentTitles } from "./running_bookings";
 import "./running_actions.css";
@@ -17,21 +18,15 @@ export interface StartBarProps {
   onTitle: (title: string) => void;
 }
 
+const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
+
+// A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
+// left, so through them the whole list would stay alive.
 export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
+  const errorId = useId();
   const starting = actions.busy.has(START_KEY);
-  const input = useRef<HTMLIonInputElement>(null);
-
-  // Added and removed here: the toolkit leaves a handler given as a prop on its element, and the router keeps
-  // the elements of the page last left, so through it the whole list would stay alive.
-  useEffect(() => {
-    const element = input.current;
-    if (!element) return;
-    const typed = (event: CustomEvent<{ value?: string | null }>) => onTitle(event.detail.value ?? "");
-    element.addEventListener("ionInput", typed);
-    return () => element.removeEventListener("ionInput", typed);
-  }, [onTitle]);
 
   async function start() {
     const trimmed = trimWhiteSpace(title);
@@ -46,19 +41,30 @@ export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
         Neue Buchung starten
       </h2>
       <div className="timetracker-start-row">
-        <IonInput
-          ref={input}
-          className={titleMissing ? "timetracker-start-input ion-invalid ion-touched" : "timetracker-start-input"}
-          aria-label="Was machst du gerade?"
-          placeholder="Was machst du gerade?"
-          fill="outline"
-          value={title}
-          errorText="Bitte einen Titel eingeben."
-          enterkeyhint="go"
-          onKeyDown={onEnterKey(() => void start())}
-        />
+        <div className="timetracker-start-field">
+          <input
+            className="timetracker-start-input"
+            aria-label="Was machst du gerade?"
+            placeholder="Was machst du gerade?"
+            value={title}
+            enterKeyHint="go"
+            aria-invalid={titleMissing}
+            aria-describedby={titleMissing ? errorId : undefined}
+            onChange={(event) => onTitle(event.target.value)}
+            onKeyDown={onEnterKey(() => void start())}
+          />
+          {titleMissing && (
+            <p id={errorId} className="timetracker-start-error">
+              Bitte einen Titel eingeben.
+            </p>
+          )}
+        </div>
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>
-          {starting ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon icon={play} aria-hidden="true" />}
+          {starting ? (
+            <IonSpinner name="crescent" aria-hidden="true" />
+          ) : (
+            <span className="time-entry-key-icon" style={PLAY_ICON} />
+          )}
           Starten
         </button>
       </div>

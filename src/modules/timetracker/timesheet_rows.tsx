@@ -1,13 +1,5 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import {
-  type CSSProperties,
-  createContext,
-  type MouseEvent,
-  memo,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
 import {
   type DateTime,
   localMinuteOfDayOfEpoch,
@@ -17,6 +9,7 @@ import {
 } from "../../platform/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
 import { runningSinceWords } from "./running_bookings";
 import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
@@ -31,13 +24,6 @@ import {
   totalOf,
   weekTotal,
 } from "./timesheet";
-
-// Rows draw their icons as CSS backgrounds: the browser reads each picture once for all rows, where an image
-// element reads its picture anew for every row as it scrolls in, and an IonIcon costs more still.
-function tintedIcon(icon: string, colour: string): CSSProperties {
-  const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
-  return { backgroundImage: `url("${icon.replace(/(<svg[^>]*>)/, `$1${style}`)}")` };
-}
 
 const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
