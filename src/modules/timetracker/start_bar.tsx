@@ -4,14 +4,13 @@ import { play } from "ionicons/icons";
 import { useId, useState } from "react";
 import { trimWhiteSpace } from "../../platform/text";
 import { onEnterKey } from "../../ui/enter_key";
-import type { TimeEntry } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";
 import { type RunningActions, START_KEY } from "./running_actions";
-import { recentTitles } from "./running_bookings";
 import "./running_actions.css";
 
 export interface StartBarProps {
-  entries: readonly TimeEntry[];
+  /** The latest titles of the list, offered as chips. */
+  recentTitles: readonly string[];
   actions: Pick<RunningActions, "busy" | "start">;
   /** Kept by the screen, so that the typed title outlives a list drawn anew. */
   title: string;
@@ -22,7 +21,7 @@ const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
 
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
+export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProps) {
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
   const errorId = useId();
@@ -68,13 +67,12 @@ export function StartBar({ entries, actions, title, onTitle }: StartBarProps) {
           Starten
         </button>
       </div>
-      <RecentTitles entries={entries} onPick={onTitle} />
+      <RecentTitles titles={recentTitles} onPick={onTitle} />
     </section>
   );
 }
 
-function RecentTitles({ entries, onPick }: { entries: readonly TimeEntry[]; onPick: (title: string) => void }) {
-  const titles = recentTitles(entries);
+function RecentTitles({ titles, onPick }: { titles: readonly string[]; onPick: (title: string) => void }) {
   if (titles.length === 0) return null;
   return (
     <ul className="timetracker-start-chips" aria-label="Zuletzt verwendet">

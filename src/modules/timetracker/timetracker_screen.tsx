@@ -34,6 +34,7 @@ import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { RowSwipe } from "./row_swipe";
 import { useRunningActions } from "./running_actions";
+import { recentTitles } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";
 import { RowActionsContext } from "./running_row_keys";
 import { StartBar } from "./start_bar";
@@ -329,7 +330,8 @@ export function TimetrackerScreen() {
               onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
               startBar={
                 <StartBar
-                  entries={controller.entries}
+                  // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
+                  recentTitles={recentTitles(controller.entries)}
                   actions={runningActions}
                   title={startTitle}
                   onTitle={setStartTitle}
