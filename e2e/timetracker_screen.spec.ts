@@ -715,6 +715,38 @@ for (const zone of ZONES) {
       expect(stopped.state).toBe("running");
     });
 
+    test("correcting a running booking's start moves its duration and the day and week totals at once", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "r",
+          title: "Störung",
+          state: "running",
+          uuid: "uuid-r",
+          times: [{ start: "2025-03-05T13:15:00" }],
+        }),
+        booking({ id: "v", title: "Vormittag", times: [{ start: "2025-03-05T08:00:00", end: "2025-03-05T09:00:00" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const totals = currentPage(page).locator(".time-entry-day-total, .timetracker-week-total");
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "01:05", span: "13:15 - ..." });
+      await expect(totals).toHaveText(["02:05", "02:05"]);
+
+      await row(page, "Störung").getByText("Störung").click();
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 12, minute: 0 } });
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      expect(JSON.parse(saveBody(backend.saves[0])).data.times).toEqual([
+        { start: utcText(zone.id, "2025-03-05T12:00") },
+      ]);
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "02:20", span: "12:00 - ..." });
+      await expect(totals).toHaveText(["03:20", "03:20"]);
+      await expect(row(page, "Störung").locator(".time-entry-main")).toHaveAccessibleName(
+        /läuft seit 2 Stunden 20 Minuten/,
+      );
+    });
+
     const saveFailures = [
       {
         kind: "new",
