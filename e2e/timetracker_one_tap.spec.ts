@@ -475,3 +475,40 @@ for (const zone of ZONES) {
     });
   });
 }
+
+test.describe("one tap against the demo backend", () => {
+  test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+  test("a booking started from the bar is stored running, then stopped and deleted", async ({ page }) => {
+    // Other tests use the demo account at the same time: a title of our own keeps this booking apart.
+    const title = `Einsatz ${test.info().workerIndex}.${test.info().repeatEachIndex}`;
+    await signInToDashboard(page);
+    await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+    await expect(currentPage(page).locator(".time-entry").first()).toBeVisible();
+
+    await titleInput(page).fill(title);
+    await startButton(page).click();
+    // The seeded week has a booking running.
+    await question(page).getByRole("button", { name: "Beide laufen lassen" }).click();
+    await expect(row(page, title).locator(".time-entry-item")).toHaveClass(/time-entry-running/);
+    await expect(row(page, title).locator(".time-entry-span")).toHaveText(/^\d{2}:\d{2} - \.\.\.$/);
+
+    // Read again from the backend: the app starts anew on the dashboard.
+    await page.goto("/");
+    await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+    await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+    await expect(row(page, title).locator(".time-entry-span")).toHaveText(/^\d{2}:\d{2} - \.\.\.$/);
+    await currentPage(page)
+      .getByRole("button", { name: `Stoppen: ${title}`, exact: true })
+      .click();
+    await expect(row(page, title).locator(".time-entry-span")).toHaveText(/^\d{2}:\d{2} - \d{2}:\d{2}$/);
+    await expect(statusRegion(page)).toHaveText(new RegExp(`^Gestoppt: ${title} 00:0\\d$`));
+
+    await currentPage(page)
+      .getByRole("button", { name: `Eintrag „${title}“ löschen`, exact: true })
+      .focus();
+    await page.keyboard.press("Enter");
+    await page.locator("ion-alert").getByRole("button", { name: "Löschen", exact: true }).click();
+    await expect(row(page, title)).toHaveCount(0);
+  });
+});
