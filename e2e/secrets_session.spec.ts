@@ -63,7 +63,8 @@ async function listAndCreateBooking(page: Page): Promise<void> {
   await form.getByRole("textbox", { name: "Titel" }).fill(BOOKING_TITLE);
   await form.getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
   await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
-  await expect(currentPage(page).getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
+  // In its row: the start bar offers the title as a chip too.
+  await expect(currentPage(page).locator(".time-entry-title").getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
   await backToDashboard(page);
 }
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
-import { Temporal } from "temporal-polyfill";
 import { seriousViolations } from "./a11y_fixtures";
-import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { currentPage, expect, signInToDashboard, test } from "./fixtures";
+import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
 
 // One zone ahead of UTC with a half-hour offset, one behind it.
 const ZONES = ["Asia/Kolkata", "America/New_York"];
@@ -10,14 +10,6 @@ const ZONES = ["Asia/Kolkata", "America/New_York"];
 const NOW = "2025-03-05T14:20:37.123";
 
 type Json = Record<string, unknown>;
-
-function localInstant(zone: string, wallClock: string): Temporal.Instant {
-  return Temporal.PlainDateTime.from(wallClock).toZonedDateTime(zone).toInstant();
-}
-
-function utcText(zone: string, wallClock: string): string {
-  return localInstant(zone, wallClock).toString({ fractionalSecondDigits: 3 });
-}
 
 function booking(fields: Json): Json {
   return {
@@ -90,27 +82,8 @@ class FakeBookings {
   }
 }
 
-// Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
-async function followFakeClock(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
-    if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
-  });
-}
-
-async function openList(page: Page, zone: string, backend: FakeBookings): Promise<void> {
-  await followFakeClock(page);
-  await signInToDashboard(page, { fake: sampleLogin });
-  await backend.install(page);
-  await page.clock.setFixedTime(localInstant(zone, NOW).epochMilliseconds);
-  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
-  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
-}
-
-function row(page: Page, title: string): Locator {
-  const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
-  return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
+function openList(page: Page, zone: string, backend: FakeBookings): Promise<void> {
+  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
 }
 
 function titleInput(page: Page): Locator {

@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
 
 // One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
 const ZONES = [
@@ -31,15 +32,6 @@ type Json = Record<string, unknown>;
 
 function booking(fields: Json): Json {
   return { version: 1, notice: "", state: "finished", creation_date: "2025-03-01T08:00:00Z", ...fields };
-}
-
-function localInstant(zone: string, wallClock: string): Temporal.Instant {
-  return Temporal.PlainDateTime.from(wallClock).toZonedDateTime(zone).toInstant();
-}
-
-/** The UTC text the app must write for a wall-clock time of the zone. */
-function utcText(zone: string, wallClock: string): string {
-  return localInstant(zone, wallClock).toString({ fractionalSecondDigits: 3 });
 }
 
 // A version written as a string of digits goes out as a bare number, so it can exceed 2^53.
@@ -126,30 +118,6 @@ class FakeTrackerBackend {
     this.bookings = this.bookings.filter((existing) => existing.uuid !== data.uuid);
     return "{}";
   }
-}
-
-// Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
-async function followFakeClock(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
-    if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
-  });
-}
-
-async function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
-  await followFakeClock(page);
-  await signInToDashboard(page, { fake: sampleLogin });
-  await backend.install(page);
-  await page.clock.setFixedTime(localInstant(zone, NOW).epochMilliseconds);
-  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
-  // Swipes and taps need the page at rest, not sliding in.
-  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
-}
-
-function row(page: Page, title: string): Locator {
-  const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
-  return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
 }
 
 /** Only rows in view are built, and the demo backend puts new bookings last, below what a full list shows. */
@@ -354,6 +322,10 @@ function deleteDialog(page: Page): Locator {
 async function expectDeleteQuestion(page: Page): Promise<void> {
   await expect(deleteDialog(page).getByText("Eintrag löschen", { exact: true })).toBeVisible();
   await expect(deleteDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
+}
+
+function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
+  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
 }
 
 function saveBody(request: Request): string {
