@@ -138,3 +138,21 @@ test("back closes the date picker over the booking form first, then the form, th
   await page.goBack();
   await dashboardShown(page);
 });
+
+test("the date picker closed by its own control leaves one back for the form and one for the time tracker", async ({
+  page,
+}) => {
+  await bookingForm.openScreen(page);
+  await presented(page, () => bookingForm.openDialog(page), bookingForm.dialog(page));
+  const picker = page.locator("ion-modal.time-entry-picker");
+  await presented(page, () => bookingForm.dialog(page).getByRole("button", { name: "Start-Datum" }).click(), picker);
+
+  await picker.getByRole("button", { name: "Abbrechen", exact: true }).click();
+  await expect(picker).toBeHidden();
+  await expect(bookingForm.dialog(page)).toBeVisible();
+  await page.goBack();
+  await expect(bookingForm.dialog(page)).toHaveCount(0);
+  await bookingForm.screenShown(page);
+  await page.goBack();
+  await dashboardShown(page);
+});
