@@ -122,7 +122,12 @@ test("settings closed by back count for the next answer, as when closed by their
 });
 
 const pickerClosings: Array<[string, (page: Page, picker: Locator) => Promise<void>]> = [
-  ["back", (page) => page.goBack()],
+  [
+    "back",
+    async (page) => {
+      await page.goBack();
+    },
+  ],
   ["its own control", (_page, picker) => picker.getByRole("button", { name: "Abbrechen", exact: true }).click()],
 ];
 
