@@ -248,32 +248,40 @@ test.describe("when the app's code does not arrive", () => {
     { login: "a stored login", storeLogin: true, shown: dashboardShown },
   ];
   for (const { login, storeLogin, shown } of firstScreens) {
-    test(`with ${login}, a first failure loads the page once more by itself and the app starts`, async ({ page }) => {
+    test(`with ${login}, a first failure costs nothing: the app starts by itself, in the same page`, async ({
+      page,
+    }) => {
       if (storeLogin) await signInToDashboard(page, { fake: sampleLogin });
-      const asked = await failAppCode(page, 1);
+      await failAppCode(page, 1);
+      const pageLoads = collectPageLoads(page);
       await page.goto("/", { waitUntil: "commit" });
       await shown(page);
-      expect(asked()).toBe(2);
       await expect(startFailure(page)).toHaveCount(0);
+      expect(pageLoads).toHaveLength(1);
     });
   }
 
-  test("again after that load, a German notice replaces the start screen, and its button starts the app", async ({
+  test("when every try fails, a German notice lies over the start screen, and its button starts the app", async ({
     page,
   }) => {
-    const asked = await failAppCode(page, 2);
+    let failing = true;
+    await page.route(APP_CODE, (route) => (failing ? route.abort("connectionreset") : route.continue()));
+    const pageLoads = collectPageLoads(page);
     await page.goto("/", { waitUntil: "commit" });
     await expect(startFailure(page)).toHaveText(`${FAILURE_TEXT}Erneut versuchen`);
-    await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-    await expect(card(page)).toHaveCount(0);
+    await expect(startFailure(page)).toBeInViewport({ ratio: 1 });
     expect(await seriousViolations(page)).toEqual([]);
-    expect(asked()).toBe(2);
+    // Nothing tries again behind the user's back.
+    await page.waitForTimeout(500);
+    expect(pageLoads).toHaveLength(1);
+    failing = false;
     await page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
     await loginScreenShown(page);
     await expect(startFailure(page)).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
   });
 
-  test("a card with input is not loaded again behind the user's back: the notice says what happened", async ({
+  test("a card with input is never loaded again behind the user's back, and keeps its input for the next try", async ({
     page,
   }) => {
     let fail = () => {};
@@ -290,5 +298,9 @@ test.describe("when the app's code does not arrive", () => {
     fail();
     await expect(startFailure(page)).toContainText(FAILURE_TEXT);
     expect(pageLoads).toHaveLength(1);
+    await page.unroute(APP_CODE);
+    await page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+    await loginScreenShown(page);
+    await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toHaveValue("erika");
   });
 });
