@@ -77,18 +77,25 @@ async function reloadForNewerBuild(): Promise<boolean> {
   return true;
 }
 
+let starting = false;
+
 /** Browsers fetch a module that failed to arrive again at the next import, so a short drop costs one more try. */
 async function start(): Promise<void> {
+  starting = true;
   try {
     await importApp().catch(importApp);
     report("zarvo-started");
   } catch {
     if (!(await reloadForNewerBuild())) report("zarvo-start-failed");
+  } finally {
+    starting = false;
   }
 }
 
 const appMayStart = document.documentElement.dataset.firstScreen === "login" ? cardPainted() : Promise.resolve();
+// A try still waiting for a stalled request would only wait on with it; that one is left to a new page.
 document.addEventListener("zarvo-start-retry", (event) => {
+  if (starting) return;
   event.preventDefault();
   void start();
 });
