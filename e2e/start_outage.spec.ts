@@ -13,13 +13,13 @@ const FAILURE_TEXT = "Zarvo konnte nicht geladen werden. Bitte die Verbindung pr
 interface Outage {
   what: string;
   /** Cuts the app's scripts off once the page itself has arrived. */
-  begin: (page: Page, context: BrowserContext) => Promise<void>;
+  begin: (page: Page, context: BrowserContext) => Promise<unknown>;
   /** Brings the network back; what the user does then, if anything. */
   end: (page: Page, context: BrowserContext) => Promise<void>;
 }
 
 /** Requests held until the outage ends are dropped then, as a flaky link drops them; later ones go through. */
-function stallScripts(page: Page): { begin: () => Promise<void>; end: () => Promise<void> } {
+function stallScripts(page: Page): { begin: () => Promise<unknown>; end: () => Promise<void> } {
   let drop = () => {};
   const dropped = new Promise<void>((done) => {
     drop = done;
