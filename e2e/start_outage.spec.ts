@@ -10,16 +10,21 @@ const LONGEST_START_MS = 10_000;
 const notice = (page: Page) => page.getByRole("alert");
 const FAILURE_TEXT = "Zarvo konnte nicht geladen werden. Bitte die Verbindung prüfen und erneut versuchen.";
 
-interface Outage {
-  what: string;
-  /** Cuts the app's scripts off once the page itself has arrived. */
-  begin: (page: Page, context: BrowserContext) => Promise<unknown>;
-  /** Brings the network back; what the user does then, if anything. */
-  end: (page: Page, context: BrowserContext) => Promise<void>;
-}
+/** Cuts the app's scripts off from the page's arrival on; gives what brings the network back (and what the user does then). */
+type Outage = (page: Page, context: BrowserContext) => Promise<() => Promise<void>>;
+
+const pressRetry = (page: Page) => page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+
+const scriptsFail: Outage = async (page) => {
+  await page.route(SCRIPTS, (route) => route.abort("connectionreset"));
+  return async () => {
+    await page.unroute(SCRIPTS);
+    await pressRetry(page);
+  };
+};
 
 /** Requests held until the outage ends are dropped then, as a flaky link drops them; later ones go through. */
-function stallScripts(page: Page): { begin: () => Promise<unknown>; end: () => Promise<void> } {
+const scriptsStall: Outage = async (page) => {
   let drop = () => {};
   const dropped = new Promise<void>((done) => {
     drop = done;
@@ -29,60 +34,35 @@ function stallScripts(page: Page): { begin: () => Promise<unknown>; end: () => P
     await dropped;
     await route.abort("connectionreset");
   };
-  return {
-    begin: () =>
-      page.route(SCRIPTS, (route) => {
-        const abort = hold(route);
-        aborts.push(abort);
-        return abort;
-      }),
-    end: async () => {
-      drop();
-      await Promise.all(aborts);
-      await page.unroute(SCRIPTS);
-    },
+  await page.route(SCRIPTS, (route) => {
+    const abort = hold(route);
+    aborts.push(abort);
+    return abort;
+  });
+  return async () => {
+    drop();
+    await Promise.all(aborts);
+    await page.unroute(SCRIPTS);
+    await pressRetry(page);
   };
-}
+};
 
-const pressRetry = (page: Page) => page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+const networkGoes: Outage = async (page, context) => {
+  await page.route(SCRIPTS, async (route) => {
+    await context.setOffline(true);
+    await route.abort("internetdisconnected");
+  });
+  // The browser's report that it is online again is enough: nobody presses anything.
+  return async () => {
+    await page.unroute(SCRIPTS);
+    await context.setOffline(false);
+  };
+};
 
-const outages: Outage[] = [
-  {
-    what: "the page arrives but its scripts fail",
-    begin: (page) => page.route(SCRIPTS, (route) => route.abort("connectionreset")),
-    end: async (page) => {
-      await page.unroute(SCRIPTS);
-      await pressRetry(page);
-    },
-  },
-  (() => {
-    const stalls = new WeakMap<Page, ReturnType<typeof stallScripts>>();
-    return {
-      what: "the page arrives but its scripts never answer",
-      begin: (page: Page) => {
-        const stall = stallScripts(page);
-        stalls.set(page, stall);
-        return stall.begin();
-      },
-      end: async (page: Page) => {
-        await stalls.get(page)?.end();
-        await pressRetry(page);
-      },
-    };
-  })(),
-  {
-    what: "the network goes once the page has arrived",
-    begin: (page, context) =>
-      page.route(SCRIPTS, async (route) => {
-        await context.setOffline(true);
-        await route.abort("internetdisconnected");
-      }),
-    // The browser's report that it is online again is enough: nobody presses anything.
-    end: async (page, context) => {
-      await page.unroute(SCRIPTS);
-      await context.setOffline(false);
-    },
-  },
+const outages = [
+  { what: "the page arrives but its scripts fail", cut: scriptsFail },
+  { what: "the page arrives but its scripts never answer", cut: scriptsStall },
+  { what: "the network goes once the page has arrived", cut: networkGoes },
 ];
 
 const logins = [
@@ -98,14 +78,14 @@ function collectPageLoads(page: Page): string[] {
   return loads;
 }
 
-for (const { what, begin, end } of outages) {
+for (const { what, cut } of outages) {
   for (const { login, storeLogin, shown } of logins) {
     test(`when ${what}, with ${login}, the notice shows within 10 s, and the app starts once the network is back`, async ({
       page,
       context,
     }) => {
       if (storeLogin) await signInToDashboard(page, { fake: sampleLogin });
-      await begin(page, context);
+      const networkBack = await cut(page, context);
       const pageLoads = collectPageLoads(page);
       const since = Date.now();
       await page.goto("/", { waitUntil: "commit" });
@@ -117,7 +97,7 @@ for (const { what, begin, end } of outages) {
       await expect(notice(page)).toBeVisible();
       expect(pageLoads).toHaveLength(1);
 
-      await end(page, context);
+      await networkBack();
       await shown(page);
       await expect(notice(page)).toHaveCount(0);
       expect(pageLoads.length).toBeLessThanOrEqual(2);
