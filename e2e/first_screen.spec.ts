@@ -143,6 +143,72 @@ test.describe("with no login stored", () => {
     });
   }
 
+  /** The card's button, pressed and held while the app takes over; the returned function ends the press. */
+  type Hold = (page: Page) => Promise<() => Promise<void>>;
+  const cardButton = (page: Page) => card(page).getByRole("button", { name: "Anmelden", exact: true });
+  const mouseHold: Hold = async (page) => {
+    const box = await cardButton(page).boundingBox();
+    if (!box) throw new Error("the card's button has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    return () => page.mouse.up();
+  };
+  const spaceHold: Hold = async (page) => {
+    await cardButton(page).focus();
+    await page.keyboard.down(" ");
+    return () => page.keyboard.up(" ");
+  };
+  const touchHold: Hold = async (page) => {
+    const box = await cardButton(page).boundingBox();
+    if (!box) throw new Error("the card's button has no box");
+    const touch = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const session = await page.context().newCDPSession(page);
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [touch] });
+    return async () => {
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+  };
+  const holds: Array<[string, Hold]> = [
+    ["a mouse press", mouseHold],
+    ["a held Space key", spaceHold],
+    ["a touch", touchHold],
+  ];
+  for (const [hold, holdIt] of holds) {
+    test(`${hold} on the card's button that the app's screen outlasts signs in once`, async ({ page }) => {
+      await fakeBackendLogin(page);
+      const requests = collectApiRequests(page);
+      const release = await holdAppCode(page);
+      await page.goto("/", { waitUntil: "commit" });
+      await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
+      await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
+      const endPress = await holdIt(page);
+      release();
+      await expect(card(page)).toHaveCount(0);
+      const appButton = currentPage(page).getByRole("button", { name: "Anmelden", exact: true });
+      if (hold === "a held Space key") await expect(appButton).toBeFocused();
+      await endPress();
+      await homeScreenShown(page);
+      await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
+      expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
+    });
+  }
+
+  test("a press that leaves the card's button before it ends signs in nothing", async ({ page }) => {
+    const requests = collectApiRequests(page);
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
+    await mouseHold(page);
+    await page.mouse.move(195, 60);
+    await page.mouse.up();
+    release();
+    await expect(card(page)).toHaveCount(0);
+    await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toHaveValue(sampleLogin.username);
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    await expect(currentPage(page).getByRole("alert")).toHaveCount(0);
+  });
+
   test("the action key in the card's user name input moves on to the password, and signs in nothing", async ({
     page,
   }) => {
