@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker";
 import { seriousViolations } from "./a11y_fixtures";
-import { currentPage, expect, fakeBackendLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
+import {
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  sampleLogin,
+  serveNewerBuildToFetches,
+  signInToDashboard,
+  test,
+} from "./fixtures";
 import { collectApiRequests, dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
@@ -346,6 +354,27 @@ test.describe("when the app's code does not arrive", () => {
     await expect(startFailure(page)).toHaveCount(0);
     await expect(card(page)).toHaveCount(0);
   });
+
+  const newerBuilds = [
+    { outcome: "the app starts from the new page", goneOnNewPage: false },
+    { outcome: "a page still asking for a gone file is not loaded again: the notice shows", goneOnNewPage: true },
+  ];
+  for (const { outcome, goneOnNewPage } of newerBuilds) {
+    test(`when a newer build replaced the app's files, the page is loaded once more, and ${outcome}`, async ({
+      page,
+    }) => {
+      const pageLoads = collectPageLoads(page);
+      await page.route(APP_CODE, (route) =>
+        pageLoads.length === 1 || goneOnNewPage ? route.fulfill({ status: 404 }) : route.continue(),
+      );
+      await serveNewerBuildToFetches(page);
+      await page.goto("/", { waitUntil: "commit" });
+      if (goneOnNewPage) await expect(startFailure(page)).toHaveText(`${FAILURE_TEXT}Erneut versuchen`);
+      else await loginScreenShown(page);
+      await page.waitForTimeout(500);
+      expect(pageLoads).toHaveLength(2);
+    });
+  }
 
   test("a card with input is never loaded again behind the user's back, and keeps its input for the next try", async ({
     page,
