@@ -125,48 +125,18 @@ test.describe("with no login stored", () => {
     await expect(password).toHaveValue("geh eiXm");
   });
 
-  const presses: Array<[string, (page: Page) => Promise<void>]> = [
-    [
-      "a press of the card's button",
-      (page) => card(page).getByRole("button", { name: "Anmelden", exact: true }).click(),
-    ],
-    [
-      "the action key in the card's password input",
-      (page) => card(page).getByLabel("Passwort", { exact: true }).press("Enter"),
-    ],
-  ];
-  for (const [press, pressIt] of presses) {
-    test(`${press} before the app is there signs in once it is`, async ({ page }) => {
-      await fakeBackendLogin(page);
-      const requests = collectApiRequests(page);
-      const release = await holdAppCode(page);
-      await page.goto("/", { waitUntil: "commit" });
-      await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
-      await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
-      await pressIt(page);
-      release();
-      await homeScreenShown(page);
-      await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
-      expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
-    });
-  }
-
-  /** The card's button, pressed and held while the app takes over; the returned function ends the press. */
-  type Hold = (page: Page) => Promise<() => Promise<void>>;
+  /** A press on the card; the returned function ends it, for a press held while the app takes over. */
+  type Press = (page: Page) => Promise<() => Promise<void>>;
   const cardButton = (page: Page) => card(page).getByRole("button", { name: "Anmelden", exact: true });
-  const mouseHold: Hold = async (page) => {
+  const ended = async () => {};
+  const mouseHold: Press = async (page) => {
     const box = await cardButton(page).boundingBox();
     if (!box) throw new Error("the card's button has no box");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     return () => page.mouse.up();
   };
-  const spaceHold: Hold = async (page) => {
-    await cardButton(page).focus();
-    await page.keyboard.down(" ");
-    return () => page.keyboard.up(" ");
-  };
-  const touchHold: Hold = async (page) => {
+  const touchHold: Press = async (page) => {
     const box = await cardButton(page).boundingBox();
     if (!box) throw new Error("the card's button has no box");
     const touch = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -176,24 +146,46 @@ test.describe("with no login stored", () => {
       await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     };
   };
-  const holds: Array<[string, Hold]> = [
-    ["a mouse press", mouseHold],
-    ["a held Space key", spaceHold],
-    ["a touch", touchHold],
+  const presses: Array<{ press: string; pressIt: Press; focusOnButton?: boolean }> = [
+    {
+      press: "a press of the card's button before the app is there",
+      pressIt: async (page) => {
+        await cardButton(page).click();
+        return ended;
+      },
+    },
+    {
+      press: "the action key in the card's password input before the app is there",
+      pressIt: async (page) => {
+        await card(page).getByLabel("Passwort", { exact: true }).press("Enter");
+        return ended;
+      },
+    },
+    { press: "a mouse press on the card's button that the app's screen outlasts", pressIt: mouseHold },
+    {
+      press: "a held Space key on the card's button that the app's screen outlasts",
+      pressIt: async (page) => {
+        await cardButton(page).focus();
+        await page.keyboard.down(" ");
+        return () => page.keyboard.up(" ");
+      },
+      focusOnButton: true,
+    },
+    { press: "a touch on the card's button that the app's screen outlasts", pressIt: touchHold },
   ];
-  for (const [hold, holdIt] of holds) {
-    test(`${hold} on the card's button that the app's screen outlasts signs in once`, async ({ page }) => {
+  for (const { press, pressIt, focusOnButton } of presses) {
+    test(`${press} signs in once`, async ({ page }) => {
       await fakeBackendLogin(page);
       const requests = collectApiRequests(page);
       const release = await holdAppCode(page);
       await page.goto("/", { waitUntil: "commit" });
       await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
       await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
-      const endPress = await holdIt(page);
+      const endPress = await pressIt(page);
       release();
       await expect(card(page)).toHaveCount(0);
       const appButton = currentPage(page).getByRole("button", { name: "Anmelden", exact: true });
-      if (hold === "a held Space key") await expect(appButton).toBeFocused();
+      if (focusOnButton) await expect(appButton).toBeFocused();
       await endPress();
       await homeScreenShown(page);
       await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
