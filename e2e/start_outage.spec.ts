@@ -32,7 +32,8 @@ const scriptsStall: Outage = async (page) => {
   const aborts: Promise<void>[] = [];
   const hold = async (route: Route) => {
     await dropped;
-    await route.abort("connectionreset");
+    // A late request of the page before this one went with that page.
+    await route.abort("connectionreset").catch(() => {});
   };
   await page.route(SCRIPTS, (route) => {
     const abort = hold(route);
@@ -49,7 +50,8 @@ const scriptsStall: Outage = async (page) => {
 
 const networkGoes: Outage = async (page, context) => {
   await page.route(SCRIPTS, async (route) => {
-    await context.setOffline(true);
+    // The new page's starter, not a late prefetch of the page before it.
+    if (/\/assets\/start-[\w-]+\.js$/.test(route.request().url())) await context.setOffline(true);
     await route.abort("internetdisconnected");
   });
   // The browser's report that it is online again is enough: nobody presses anything.
