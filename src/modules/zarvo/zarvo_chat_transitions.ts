@@ -309,9 +309,9 @@ function withoutHeardWords(machine: Machine, origin: WordsOrigin): Machine {
   return origin === "voice" ? withView(machine, { heardWords: null }) : machine;
 }
 
-/** The send flow's first checks; a send already under way refuses any other. */
+/** The send flow's first checks, for a chat with no send under way. */
 function sendWords(machine: Machine, raw: string, origin: WordsOrigin, replaces: number | null): Step {
-  const words = machine.session && trimWhiteSpace(raw) !== "" && !busy(machine) ? preparedWords(raw) : "";
+  const words = machine.session && trimWhiteSpace(raw) !== "" ? preparedWords(raw) : "";
   if (words === "") return unchanged(withoutHeardWords(machine, origin));
   // Still inside the tap: the answer is spoken long after it, when browsers no longer count it as one.
   const unlock: Effect[] = machine.settings.isTtsEnabled ? [{ type: "unlockPlayback" }] : [];
