@@ -268,44 +268,34 @@ describe("a hands-free conversation", () => {
 });
 
 describe("the hands-free loop ends", () => {
+  /** A listening that the recogniser ends with this error before any word. */
+  const endsWithError = (code: SpeechErrorCode) => async (chat: ZarvoChatController) => {
+    await chat.handleMicPressed();
+    recognizer.fail(code);
+    recognizer.end();
+  };
   const ends: Array<[string, (chat: ZarvoChatController) => Promise<void>, string[], Partial<ChatState>]> = [
     [
       "when a listening hears nothing: the notice says so",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("no_speech");
-        recognizer.end();
-      },
+      endsWithError("no_speech"),
       [],
       { notice: chatNotices.nothingHeard, heardWords: null },
     ],
     [
       "when the microphone is refused: the notice says how to allow it",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("not_allowed");
-        recognizer.end();
-      },
+      endsWithError("not_allowed"),
       [],
       { notice: chatNotices.microphoneRefused, heardWords: null },
     ],
     [
       "when the recogniser has no connection: the notice says that speech input needs one",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("network");
-        recognizer.end();
-      },
+      endsWithError("network"),
       [],
       { notice: chatNotices.noConnection, heardWords: null },
     ],
     [
       "when the microphone cannot record: the notice says that it is not available now",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("audio_capture");
-        recognizer.end();
-      },
+      endsWithError("audio_capture"),
       [],
       { notice: chatNotices.microphoneBusy, heardWords: null },
     ],
