@@ -174,9 +174,7 @@ export function ZarvoScreen() {
   const openSettings = () =>
     presentSettings({
       // However the settings close, the next answer uses what they hold now.
-      onDidDismiss: () => {
-        controller.loadSettings().catch(() => {});
-      },
+      onDidDismiss: () => void controller.loadSettings(),
     });
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {
