@@ -467,17 +467,20 @@ function sendHeardWords(machine: Machine, words: string): Step {
   return busy(ended) ? unchanged(withoutHeardWords(ended, "voice")) : sendWords(ended, words, "voice", null);
 }
 
-function endListening(machine: Machine, { status }: EventOf<"status">): Step {
+const logResult: Handler<EventOf<"heard">> = (machine, { result }) => ({ machine, effects: [heardLine(result)] });
+const logStatus: Handler<EventOf<"status">> = (machine, { status }) => logged(machine, "Speech status: ", status);
+
+function endListening(machine: Machine, event: EventOf<"status">): Step {
   const { listening } = machine;
-  const reported = logged(machine, "Speech status: ", status);
-  if (!LISTENING_ENDS.has(status) || (listening.phase !== "on" && listening.phase !== "failed")) return reported;
+  const reported = logStatus(machine, event);
+  if (!LISTENING_ENDS.has(event.status) || (listening.phase !== "on" && listening.phase !== "failed")) return reported;
   if (listening.words === "") return then(reported, (next) => unchanged(silentEnd(next)));
   return then(reported, (next) => sendHeardWords(next, listening.words));
 }
 
-function endStopping(machine: Machine, { status }: EventOf<"status">): Step {
-  const stopped = LISTENING_ENDS.has(status) ? withView(machine, { isListening: false }) : machine;
-  return logged(stopped, "Speech status: ", status);
+function endStopping(machine: Machine, event: EventOf<"status">): Step {
+  const stopped = LISTENING_ENDS.has(event.status) ? withView(machine, { isListening: false }) : machine;
+  return logStatus(stopped, event);
 }
 
 // The words heard so far stay: an end reported after the error still sends them.
@@ -603,8 +606,9 @@ export const TRANSITIONS: TransitionTable = {
   },
   heard: {
     region: "listening",
-    cells: { on: hear, failed: hear, off: (machine, { result }) => ({ machine, effects: [heardLine(result)] }) },
-    closed: (machine, { result }) => ({ machine, effects: [heardLine(result)] }),
+    // Results after the listening's end only go to the log.
+    cells: { on: hear, failed: hear, off: logResult },
+    closed: logResult,
   },
   status: {
     region: "listening",
@@ -612,9 +616,9 @@ export const TRANSITIONS: TransitionTable = {
       on: endListening,
       failed: endListening,
       stopping: endStopping,
-      off: (machine, { status }) => logged(machine, "Speech status: ", status),
+      off: logStatus,
     },
-    closed: (machine, { status }) => logged(machine, "Speech status: ", status),
+    closed: logStatus,
   },
   recognizerFailed: {
     region: "listening",
