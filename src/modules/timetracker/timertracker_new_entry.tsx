@@ -76,7 +76,7 @@ function isAfter(later: DateTime, earlier: DateTime): boolean {
 }
 
 /** A later start pushes an end that no longer follows it; an open end stays open. */
-function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
+export function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
   if (end === null || isAfter(end, start)) return end;
   return plusHours(start, 1);
 }
