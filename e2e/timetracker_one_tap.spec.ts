@@ -308,8 +308,15 @@ for (const zone of ZONES) {
       await openList(page, zone, backend);
 
       await titleInput(page).fill("Rückruf");
+      // The question closes by a key only once it has slid in.
+      const presented = await page.evaluateHandle(() => ({
+        done: new Promise<void>((resolve) =>
+          document.addEventListener("ionAlertDidPresent", () => resolve(), { once: true }),
+        ),
+      }));
       await startButton(page).click();
       await expect(question(page)).toContainText(`Läuft noch: „${RUNNING_TITLE}“. Stoppen und neue starten?`);
+      await presented.evaluate((handle) => handle.done);
       await page.keyboard.press("Escape");
       await expect(question(page)).toHaveCount(0);
       expect(backend.saves).toEqual([]);
