@@ -1351,7 +1351,12 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
   for (const answer of ["Abbrechen", "Löschen"]) {
     test(`after a finger's swipe answered with ${answer}, the first tap on a row opens its form`, async ({ page }) => {
       const backend = new FakeTrackerBackend([
-        booking({ id: "a", title: "Wischen", uuid: "uuid-a", times: [] }),
+        booking({
+          id: "a",
+          title: "Wischen",
+          uuid: "uuid-a",
+          times: [{ start: "2025-03-05T10:00", end: "2025-03-05T11:00" }],
+        }),
         booking({
           id: "b",
           title: "Antippen",
@@ -1376,8 +1381,9 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
       if (answer === "Löschen") await expect(row(page, "Wischen")).toHaveCount(0);
       else await expect(face(row(page, "Wischen"))).not.toHaveAttribute("style", /translate3d/);
 
-      await row(page, "Antippen").locator(".time-entry-title").tap();
-      await expect(form(page).getByLabel("Titel")).toHaveValue("Antippen");
+      const target = answer === "Löschen" ? "Antippen" : "Wischen";
+      await row(page, target).locator(".time-entry-title").tap();
+      await expect(form(page).getByLabel("Titel")).toHaveValue(target);
     });
   }
 });
