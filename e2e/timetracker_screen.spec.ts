@@ -351,6 +351,20 @@ async function swipeLeft(page: Page, target: Locator, distance = 300): Promise<v
   await page.mouse.up();
 }
 
+/** The same far swipe with touch input: a finger, not a mouse. */
+async function fingerSwipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("row not on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  const startX = box.x + box.width - 20;
+  await touch("touchStart", startX);
+  for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
+  await touch("touchEnd", startX - 300);
+}
+
 /** The part of a row that a swipe moves. */
 function face(target: Locator): Locator {
   return target.locator(".time-entry-item");
@@ -907,16 +921,7 @@ for (const zone of ZONES) {
     test("a finger's swipe asks the same question", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Tipp", uuid: "uuid-a", times: [] })]);
       await openTimetracker(page, zone.id, backend);
-      const box = await row(page, "Tipp").boundingBox();
-      if (!box) throw new Error("row not on screen");
-      const cdp = await page.context().newCDPSession(page);
-      const y = box.y + box.height / 2;
-      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-      const startX = box.x + box.width - 20;
-      await touch("touchStart", startX);
-      for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
-      await touch("touchEnd", startX - 300);
+      await fingerSwipeLeft(page, row(page, "Tipp"));
       await expectDeleteQuestion(page);
       await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
       await expect(face(row(page, "Tipp"))).not.toHaveAttribute("style", /translate3d/);
@@ -1365,16 +1370,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
         }),
       ]);
       await openTimetracker(page, zone, backend);
-      const box = await row(page, "Wischen").boundingBox();
-      if (!box) throw new Error("row not on screen");
-      const cdp = await page.context().newCDPSession(page);
-      const y = box.y + box.height / 2;
-      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-      const startX = box.x + box.width - 20;
-      await touch("touchStart", startX);
-      for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
-      await touch("touchEnd", startX - 300);
+      await fingerSwipeLeft(page, row(page, "Wischen"));
       await expectDeleteQuestion(page);
       await deleteDialog(page).getByRole("button", { name: answer, exact: true }).click();
       await expect(deleteDialog(page)).toHaveCount(0);

@@ -208,7 +208,7 @@ function DateField({ label, value, onTap }: DateFieldProps) {
 }
 
 // Shown, never edited: a save sends them back as they were read.
-function FurtherRanges({ entry }: { entry: TimeEntry | null }) {
+function FurtherRangeLines({ entry }: { entry: TimeEntry | null }) {
   return entry?.times.slice(1).map((range, index) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: the ranges are fixed while the form is open.
     <p key={index} className="time-entry-further-range">
@@ -345,7 +345,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
             <h2 className="time-entry-card-title">Zeitraum</h2>
             <DateField label="Start-Datum" value={range.start} onTap={() => void pickStartDateTime()} />
             <DateField label="End-Datum" value={range.end} onTap={() => void pickEndDateTime()} />
-            <FurtherRanges entry={entry} />
+            <FurtherRangeLines entry={entry} />
             <Warnings warnings={warnings} />
           </section>
           <IonButton expand="block" className="time-entry-save" onClick={save}>
