@@ -1265,9 +1265,14 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
     await expect(periodCard(page).locator(".time-entry-warning")).toHaveText(["Diese Buchung dauert 289:00 Stunden."]);
     await expect(page.locator(".message-bar")).toHaveCount(0);
     expect(backend.saves).toHaveLength(0);
+    // A save that fails then comes back as answered: one press tries again.
+    backend.failNext("save", { status: 500, body: "später" });
+    await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
+    await expectBar(page, "Eintrag konnte nicht aktualisiert werden.", "error");
+    await expect(periodCard(page).locator(".time-entry-warning")).toHaveText(["Diese Buchung dauert 289:00 Stunden."]);
     await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
-    expect(backend.saves).toHaveLength(1);
+    expect(backend.saves).toHaveLength(2);
 
     // A new booking over another one's range; its own ranges never count.
     await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
@@ -1275,14 +1280,14 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
     await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 13, minute: 30 } });
     await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
     await expect(warnings()).toHaveText(["Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00."]);
-    expect(backend.saves).toHaveLength(1);
+    expect(backend.saves).toHaveLength(2);
     // A change of the times asks again for what they are now.
     await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 14, minute: 30 } });
     await expect(warnings()).toHaveCount(0);
     await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
-    expect(backend.saves).toHaveLength(2);
-    expect(JSON.parse(saveBody(backend.saves[1])).data.times).toEqual([
+    expect(backend.saves).toHaveLength(3);
+    expect(JSON.parse(saveBody(backend.saves[2])).data.times).toEqual([
       { start: utcText(zone, "2025-03-05T14:30"), end: utcText(zone, "2025-03-05T15:20:37.123") },
     ]);
   });

@@ -39,8 +39,8 @@ export interface NewTimeEntryResult {
   /** None while an edited booking's open first range is left running. */
   endDateTime: DateTime | null;
   isEdit: boolean;
-  /** The inputs as the user left them, untrimmed, to bring the form back after a failed save. */
-  draft: FormValues;
+  /** The form as the user left it, to bring it back after a failed save. */
+  draft: FormDraft;
 }
 
 function twoDigits(value: number): string {
@@ -58,6 +58,11 @@ export interface FormValues {
   notice: string;
   start: DateTime;
   end: DateTime | null;
+}
+
+/** The inputs untrimmed, and the warnings already answered for their times. */
+export interface FormDraft extends FormValues {
+  warnings: readonly string[];
 }
 
 /** A booking's texts and first range, or now and an hour later; an open range keeps no end, so it keeps running. */
@@ -233,7 +238,7 @@ function Warnings({ warnings }: { warnings: readonly string[] }) {
 export interface BookingFormQuestion {
   entry: TimeEntry | null;
   /** The values of a form whose save failed, to take up where the user left off. */
-  draft: FormValues | null;
+  draft: FormDraft | null;
   /** The list's other bookings, whose ranges a saved range should not meet. */
   others: readonly TimeEntry[];
 }
@@ -249,7 +254,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
   const [notice, setNotice] = useState(initial.notice);
   const [range, setRange] = useState({ start: initial.start, end: initial.end });
   const [titleMissing, setTitleMissing] = useState(false);
-  const [warnings, setWarnings] = useState<readonly string[]>([]);
+  const [warnings, setWarnings] = useState<readonly string[]>(draft?.warnings ?? []);
   const stillOpen = useStillOpen();
   const closing = useRef(false);
   const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current && !closing.current);
@@ -299,7 +304,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       startDateTime: range.start,
       endDateTime: range.end,
       isEdit: isEditMode,
-      draft: { title, notice, ...range },
+      draft: { title, notice, ...range, warnings },
     });
   }
 

@@ -33,7 +33,7 @@ import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { RowSwipe } from "./row_swipe";
-import type { BookingFormQuestion, FormValues, NewTimeEntryResult } from "./timertracker_new_entry";
+import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -231,7 +231,7 @@ export function TimetrackerScreen() {
     save: (form: NewTimeEntryResult) => Promise<void>,
     texts: SaveTexts,
   ): Promise<boolean> {
-    let draft: FormValues | null = null;
+    let draft: FormDraft | null = null;
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
       const form = await bookingForm.ask({ entry, draft, others });
