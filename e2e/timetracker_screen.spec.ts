@@ -1,5 +1,6 @@
 import type { Locator, Page, Request, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
+import { saveBookingForm } from "./booking_form_fixtures";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
 
 // One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
@@ -1428,7 +1429,7 @@ test.describe("time tracker against the demo backend", () => {
     await form(page).getByLabel("Notiz").fill("mit QA");
     await pick(page, "Start-Datum", { date: today, time: { hour: 6, minute: 5 } });
     await pick(page, "End-Datum", { date: today, time: { hour: 6, minute: 50 } });
-    await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await saveBookingForm(page, "Zeitbuchung speichern");
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
     await scrollList(page, "end");
     expect(await rowLook(row(page, created))).toMatchObject({

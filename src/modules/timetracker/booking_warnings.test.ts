@@ -48,7 +48,7 @@ describe("bookingWarnings", () => {
       "Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00.",
       "Überschneidet sich mit „Störung“ 12:00 - ....",
     ]);
-    expect(bookingWarnings(range("2025-03-05T14:30", "2025-03-05T15:00"), [RUNNING], AT)).toEqual([]);
+    expect(bookingWarnings(range("2025-03-05T14:20", "2025-03-05T15:20"), [RUNNING], AT)).toEqual([]);
   });
 
   test("no more than three overlaps are named", () => {

@@ -26,7 +26,7 @@ function longWarning({ start, end }: FormRange): string[] {
   return micros > LONGEST_PLAUSIBLE_MICROS ? [`Diese Buchung dauert ${formatElapsed(micros)} Stunden.`] : [];
 }
 
-/** Ranges meet when each starts before the other ends; a running range lasts until `at`. */
+/** Ranges meet when each starts before the other ends; a running range lasts until `at`, the last moment known. */
 function overlapWarnings({ start, end }: FormRange, others: readonly TimeEntry[], at: DateTime): string[] {
   const from = microsOf(epochOf(start));
   const until = microsOf(epochOf(end ?? at));

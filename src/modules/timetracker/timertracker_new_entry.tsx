@@ -249,6 +249,8 @@ interface NewTimeEntryScreenProps extends BookingFormQuestion {
 
 export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEntryScreenProps) {
   const isEditMode = entry !== null;
+  // Running bookings are known up to here; read before a new booking's start, which therefore meets none of them.
+  const [openedAt] = useState(now);
   const [initial] = useState(() => draft ?? initialFormValues(entry));
   const [title, setTitle] = useState(initial.title);
   const [notice, setNotice] = useState(initial.notice);
@@ -291,7 +293,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
     }
     // Warnings already shown for these times are answered by this press; times kept as they were ask nothing.
     if (warnings.length === 0 && !keepsFirstRange(entry, range)) {
-      const found = bookingWarnings(range, others, now());
+      const found = bookingWarnings(range, others, openedAt);
       if (found.length > 0) {
         setWarnings(found);
         return;
