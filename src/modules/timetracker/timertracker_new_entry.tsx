@@ -87,7 +87,7 @@ function keepsFirstRange(entry: TimeEntry | null, { start, end }: { start: DateT
 }
 
 /** A later start pushes an end that no longer follows it; an open end stays open. */
-function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
+export function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
   if (end === null || isAfter(end, start)) return end;
   return plusHours(start, 1);
 }
