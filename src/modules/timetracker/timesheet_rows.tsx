@@ -1,12 +1,6 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
-import {
-  type DateTime,
-  localMinuteOfDayOfEpoch,
-  microsecondsBetween,
-  microsecondsBetweenEpochs,
-  now,
-} from "../../platform/date_time";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../platform/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";
@@ -14,12 +8,14 @@ import { ROW_SELECTOR } from "./row_swipe";
 import { runningSinceWords } from "./running_bookings";
 import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
 import {
+  clockText,
   type DayHeader,
   dayLabel,
   formatElapsed,
   furtherRangesText,
   type TimesheetRow,
   type Total,
+  timeSpan,
   totalMicrosAt,
   totalOf,
   weekTotal,
@@ -28,16 +24,6 @@ import {
 const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
 const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
-
-function twoDigits(value: number | bigint): string {
-  return String(value).padStart(2, "0");
-}
-
-// From the epoch number, without a zoned date-time: a list draws several of these per row as it scrolls.
-function clockText(milliseconds: number): string {
-  const minutes = localMinuteOfDayOfEpoch(milliseconds);
-  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
-}
 
 /** Time of day in the device zone, HH:MM. */
 export function formatTime(dateTime: DateTime): string {
@@ -51,11 +37,6 @@ export function formatDuration(range: TimeRange): string {
       ? microsecondsBetween(range.start, now())
       : microsecondsBetweenEpochs(range.startEpoch, range.endEpoch),
   );
-}
-
-function timeSpan(range: TimeRange): string {
-  const start = clockText(range.startEpoch.milliseconds);
-  return range.endEpoch === null ? `${start} - ...` : `${start} - ${clockText(range.endEpoch.milliseconds)}`;
 }
 
 export const ClockContext = createContext<MinuteClock | null>(null);
