@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, localDayNumber, Temporal } from "../../platform/date_time";
+import { fromLocal, localDayNumber, Temporal } from "../../lib/date_time";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import {
   dayLabel,
@@ -88,6 +88,22 @@ describe("totalOf", () => {
       [
         ["1800-01-01T00:00:00.000001Z", "2000-01-01T00:00:00Z"],
         ["2000-01-01T00:00:00Z", "2200-01-01T00:00:00.000003Z"],
+      ],
+    ],
+    // Each range fits a double to the microsecond, their odd sum does not.
+    [
+      "two centuries and a microsecond",
+      [
+        ["1800-01-01T00:00:00Z", "2000-01-01T00:00:00.000001Z"],
+        ["2000-01-01T00:00:00Z", "2200-01-01T00:00:00Z"],
+      ],
+    ],
+    // A range that ends long before it starts does not fit a double, although the sum it leaves does.
+    [
+      "a backwards range of four centuries",
+      [
+        ["1800-01-01T00:00:00Z", "2000-01-01T00:00:00Z"],
+        ["2200-01-01T00:00:00.000001Z", "1800-01-01T00:00:00Z"],
       ],
     ],
   ] as const)("adds %s exactly", (_case, ranges) => {

@@ -5,9 +5,9 @@ import {
   type RecordedRequest,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
-import { AppException } from "../../platform/errors";
+import { AppException, failureText } from "../../lib/errors";
+import { integerNumber, parseJson } from "../../lib/json";
 import { type HttpRequest, sendHttp } from "../../platform/http";
-import { integerNumber, parseJson } from "../../platform/json";
 import { TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
 
@@ -133,11 +133,11 @@ describe("fetching the bookings", () => {
     expect(entry.notice).toBe(expected);
   });
 
-  test("passes a refused connection through as the client's failure", async () => {
+  test("passes a refused connection through as the client's German failure", async () => {
     const closed = await TestBackend.start();
     await closed.close();
     const failure = await failureOf(service(closed.baseUrl).fetchTrackers());
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failureText(failure)).toBe("Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.");
   });
 });
 

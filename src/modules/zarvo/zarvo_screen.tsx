@@ -15,10 +15,10 @@ import { Fragment, type KeyboardEvent, memo, useEffect, useRef, useState, useSyn
 import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
-import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
-import { ProgressContent } from "../../ui/progress_page";
-import { TitleBar } from "../../ui/title_bar";
+import { ProgressContent } from "../../shell/progress_page";
+import { useStillOpen } from "../../shell/still_open";
+import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
 import { createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";
@@ -82,7 +82,7 @@ const LineBlock = memo(function LineBlock({
       {lines.map((message, offset) => {
         const line = start + offset;
         return (
-          // Lines are only ever appended, so the position identifies a line.
+          // By position: a retried exchange that leaves the list only redraws the lines after it.
           <Fragment key={line}>
             <ChatBubble message={message} speaking={line === speakingLine} />
             {retryWords.has(line) && (
@@ -174,9 +174,7 @@ export function ZarvoScreen() {
   const openSettings = () =>
     presentSettings({
       // However the settings close, the next answer uses what they hold now.
-      onDidDismiss: () => {
-        controller.loadSettings().catch(() => {});
-      },
+      onDidDismiss: () => void controller.loadSettings(),
     });
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {
