@@ -110,7 +110,7 @@ test("the worker registers, controls the app after a reload, and the app still b
   await expect(currentPage(page).getByText(LOGIN_GREETING, { exact: true })).toBeVisible();
 });
 
-test("online the worker starts the app from the network and leaves the backend alone; it keeps none of the backend", async ({
+test("online the worker starts the app from the network and answers nothing else; it keeps none of the backend", async ({
   page,
   context,
 }) => {
@@ -143,10 +143,8 @@ test("online the worker starts the app from the network and leaves the backend a
   const appScript = [...answeredByWorker.keys()].find((path) => /^\/assets\/index-[\w-]+\.js$/.test(path));
   expect(appScript).toBeDefined();
   const byWorker = [...answeredByWorker].filter(([, answered]) => answered).map(([path]) => path);
-  expect(byWorker).toContain("/dashboard");
-  expect(byWorker).toContain(appScript);
-  expect(byWorker.filter((path) => path.startsWith("/api"))).toEqual([]);
-  expect(answeredByWorker.get("/api/get_account_profile")).toBe(false);
+  expect(byWorker).toEqual(["/dashboard"]);
+  expect(answeredByWorker.has("/api/get_account_profile")).toBe(true);
 
   const kept = await keptPaths(page);
   expect(kept).toContain("/");
@@ -201,10 +199,14 @@ for (const { what, lose } of lostConnections) {
     page.on("request", (request) => requests.push(request));
     const answers = async () =>
       Promise.all(
-        requests.map(async (request) => ({
-          path: new URL(request.url()).pathname,
-          byWorker: (await request.response())?.fromServiceWorker() ?? false,
-        })),
+        requests.map(async (request) => {
+          const response = await request.response();
+          return {
+            path: new URL(request.url()).pathname,
+            byWorker: response?.fromServiceWorker() ?? false,
+            answered: response?.ok() ?? false,
+          };
+        }),
       );
     const address = new URL(page.url()).pathname;
     await page.reload();
@@ -214,7 +216,10 @@ for (const { what, lose } of lostConnections) {
     const appFiles = (await answers()).filter(({ path }) => !path.startsWith("/api"));
     expect(appFiles.map(({ path }) => path)).toContain(address);
     expect(appFiles.some(({ path }) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
-    expect(appFiles.filter(({ byWorker }) => !byWorker).map(({ path }) => path)).toEqual([]);
+    // Build files the browser keeps for good may come from its memory of the page before, the same build; with
+    // the network or the server gone, none can come from there, so every one that arrived is a kept copy.
+    expect(appFiles.filter(({ path, byWorker }) => path === address && byWorker)).toHaveLength(1);
+    expect(appFiles.filter(({ answered }) => !answered).map(({ path }) => path)).toEqual([]);
     await fillLogin(page, "demo", "zarvo-demo");
     await expect(page.getByText(/^Server nicht erreichbar: /)).toBeVisible();
     const backend = (await answers()).filter(({ path }) => path.startsWith("/api"));

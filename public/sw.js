@@ -57,10 +57,9 @@ async function keepPage(response) {
   const isPage = (response.headers.get("content-type") ?? "").startsWith("text/html");
   if (!isKeepable(response) || response.redirected || !isPage) return;
   const cache = await caches.open(CACHE);
-  const page = await response.text();
   const kept = await cache.match(PAGE);
-  if (kept && (await kept.text()) !== page) await forgetOldBuild(cache);
-  await cache.put(PAGE, new Response(page, { headers: response.headers }));
+  if (kept && (await kept.text()) !== (await response.clone().text())) await forgetOldBuild(cache);
+  await cache.put(PAGE, response);
 }
 
 // Pages that started from the kept copies, by client id: their files come from the same copies, because they
@@ -89,24 +88,17 @@ async function startPage(event) {
   }
 }
 
-/** Fetches a file for the page and keeps a copy of that same answer, so that no file is fetched twice. */
-async function fetchAndKeep(event) {
-  const response = await fetch(event.request);
-  if (isKeepable(response)) {
-    const copy = response.clone();
-    event.waitUntil(
-      caches
-        .open(CACHE)
-        .then((cache) => cache.put(event.request, copy))
-        .catch(() => {}),
-    );
-  }
-  return response;
+/** Takes a copy of one of the app's files; a hashed file once, the others afresh each time. */
+async function keepCopy(kind, request) {
+  const cache = await caches.open(CACHE);
+  if (kind === "hashed" && (await cache.match(request))) return;
+  const response = await fetch(request);
+  if (isKeepable(response)) await cache.put(request, response);
 }
 
-async function keptCopy(event) {
+async function keptCopy(request) {
   const cache = await caches.open(CACHE);
-  return (await cache.match(event.request)) ?? fetchAndKeep(event);
+  return (await cache.match(request)) ?? fetch(request);
 }
 
 /** A file the install keeps; one the page has just fetched comes from the browser's cache, not again from the network. */
@@ -137,13 +129,13 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-// The worker answers every request for one of the app's own files. A hashed file comes from its copy once it has
-// one; the page, manifest, icons and logo from the network while it answers, or for a page started from the
-// copies, from the same copies.
+// The worker answers starts of the app, and the files of a page started from its copies. Every other file the
+// browser fetches itself, as if there were no worker, while the worker takes a copy (from the browser's cache
+// when the file is there, as a hashed file is for good once fetched).
 self.addEventListener("fetch", (event) => {
   const kind = kindOf(event.request);
   if (kind === null) return;
   if (kind === "page") event.respondWith(startPage(event));
-  else if (kind === "hashed" || startedFromCopies.has(event.clientId)) event.respondWith(keptCopy(event));
-  else event.respondWith(fetchAndKeep(event));
+  else if (startedFromCopies.has(event.clientId)) event.respondWith(keptCopy(event.request));
+  else event.waitUntil(keepCopy(kind, event.request).catch(() => {}));
 });
