@@ -1,0 +1,182 @@
+import { Builder, type WebDriver, type WebElement } from "selenium-webdriver";
+
+const WAIT_MS = 10_000;
+const POLL_MS = 100;
+
+// What a finder may search in: the Ionic page that is showing (during a transition two exist, the
+// entering one is the last), an open dialog, or the whole document.
+const SCOPES = {
+  page: "ion-router-outlet > .ion-page:not(.ion-page-hidden)",
+  dialog: "ion-modal.show-modal, ion-alert",
+  document: "body",
+} as const;
+export type Scope = keyof typeof SCOPES;
+
+type Kind = "field" | "button" | "text";
+
+// Runs in the page. A field is found by its label, its aria-label or its placeholder; a button by
+// its text or aria-label; a text by an element that holds exactly it and no smaller element does.
+const FIND_SCRIPT = `
+const [kind, name, scopeSelector] = arguments;
+const scopes = [...document.querySelectorAll(scopeSelector)];
+const scope = scopes[scopes.length - 1];
+if (!scope) return null;
+const squeeze = (text) => (text || "").replace(/\\s+/g, " ").trim();
+const visible = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
+const named = (element) =>
+  element.getAttribute("aria-label") === name ||
+  [...(element.labels || [])].some((label) => squeeze(label.textContent) === name);
+const candidates = {
+  field: () => [...scope.querySelectorAll("input, textarea")].filter(
+    (element) => named(element) || element.getAttribute("placeholder") === name),
+  button: () => [...scope.querySelectorAll("button, [role=button], ion-button, a")].filter(
+    (element) => element.getAttribute("aria-label") === name || squeeze(element.textContent) === name),
+  text: () => [...scope.querySelectorAll("*")].filter(
+    (element) => squeeze(element.textContent) === name &&
+      ![...element.children].some((child) => squeeze(child.textContent) === name)),
+};
+return candidates[kind]().filter(visible).pop() || null;
+`;
+
+const TEXTS_SCRIPT = `
+const [selector, scopeSelector] = arguments;
+const scopes = [...document.querySelectorAll(scopeSelector)];
+const scope = scopes[scopes.length - 1];
+return scope ? [...scope.querySelectorAll(selector)].map((element) => element.textContent) : [];
+`;
+
+/** A WebKit window on the app, with finders that wait and say what they waited for. */
+export class AppPage {
+  private constructor(
+    readonly driver: WebDriver,
+    private readonly appUrl: string,
+  ) {}
+
+  static async open(driverUrl: string, browserPath: string, appUrl: string): Promise<AppPage> {
+    const driver = await new Builder()
+      .usingServer(driverUrl)
+      .withCapabilities({
+        browserName: "MiniBrowser",
+        "webkitgtk:browserOptions": { binary: browserPath, args: ["--automation"] },
+      })
+      .build();
+    // A phone-sized window, as the app is made for.
+    await driver.manage().window().setRect({ width: 390, height: 844 });
+    return new AppPage(driver, appUrl);
+  }
+
+  async goto(path: string): Promise<void> {
+    await this.driver.get(`${this.appUrl}${path}`);
+  }
+
+  /** The browser's back, which stands for the phone's system back. */
+  async back(): Promise<void> {
+    await this.driver.navigate().back();
+  }
+
+  async path(): Promise<string> {
+    return new URL(await this.driver.getCurrentUrl()).pathname;
+  }
+
+  /** Polls until `read` gives a value that `holds`, or fails naming what was expected and what was last seen. */
+  async until<T>(expected: string, read: () => Promise<T>, holds: (value: T) => boolean, ms = WAIT_MS): Promise<T> {
+    const deadline = Date.now() + ms;
+    let last: T | undefined;
+    let lastError: unknown;
+    while (Date.now() < deadline) {
+      try {
+        last = await read();
+        if (holds(last)) return last;
+      } catch (error) {
+        lastError = error;
+      }
+      await this.driver.sleep(POLL_MS);
+    }
+    const seen = lastError && last === undefined ? String(lastError) : JSON.stringify(last);
+    throw new Error(`waited ${ms / 1000} s for ${expected}; last seen: ${seen}`);
+  }
+
+  private async find(kind: Kind, name: string, scope: Scope, ms?: number): Promise<WebElement> {
+    const found = await this.until(
+      `the ${kind} "${name}" in the ${scope}`,
+      () => this.driver.executeScript<WebElement | null>(FIND_SCRIPT, kind, name, SCOPES[scope]),
+      (element) => element !== null,
+      ms,
+    );
+    return found as WebElement;
+  }
+
+  field(name: string, scope: Scope = "page"): Promise<WebElement> {
+    return this.find("field", name, scope);
+  }
+
+  button(name: string, scope: Scope = "page"): Promise<WebElement> {
+    return this.find("button", name, scope);
+  }
+
+  text(text: string, scope: Scope = "page", ms?: number): Promise<WebElement> {
+    return this.find("text", text, scope, ms);
+  }
+
+  async hasText(text: string, scope: Scope = "page"): Promise<boolean> {
+    return (await this.driver.executeScript(FIND_SCRIPT, "text", text, SCOPES[scope])) !== null;
+  }
+
+  /** The text contents of the elements the selector matches in the scope, in document order. */
+  texts(selector: string, scope: Scope = "page"): Promise<string[]> {
+    return this.driver.executeScript<string[]>(TEXTS_SCRIPT, selector, SCOPES[scope]);
+  }
+
+  async fill(name: string, value: string, scope: Scope = "page"): Promise<void> {
+    const field = await this.field(name, scope);
+    await field.clear();
+    await field.sendKeys(value);
+    await this.until(`"${name}" to hold what was typed`, () => field.getAttribute("value"), (now) => now === value);
+  }
+
+  /** Taps the button once it takes the tap: a screen sliding in may still cover it for a moment. */
+  async tap(name: string, scope: Scope = "page"): Promise<void> {
+    const button = await this.button(name, scope);
+    await this.until(
+      `the button "${name}" to take a tap`,
+      async () => {
+        await button.click();
+        return true;
+      },
+      (tapped) => tapped,
+    );
+  }
+
+  async tapText(text: string, scope: Scope = "page"): Promise<void> {
+    await (await this.text(text, scope)).click();
+  }
+
+  /** Waits for the app's message bar to show exactly this text. */
+  async messageBar(text: string): Promise<void> {
+    await this.until(`the message bar "${text}"`, () => this.texts(".message-bar", "document"), (bars) =>
+      bars.some((bar) => bar.trim() === text),
+    );
+  }
+
+  /** Waits until one Ionic page shows: taps during a page's slide-in may land on the page leaving. */
+  async settled(): Promise<void> {
+    await this.until(
+      "one screen to show, not two in a transition",
+      () => this.driver.executeScript<number>(`return document.querySelectorAll(arguments[0]).length`, SCOPES.page),
+      (count) => count === 1,
+    );
+  }
+
+  /** What the screen shows, for a failure message. */
+  async visibleText(): Promise<string> {
+    return this.driver.executeScript<string>("return document.body.innerText");
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.driver.takeScreenshot(), "base64");
+  }
+
+  async close(): Promise<void> {
+    await this.driver.quit();
+  }
+}
