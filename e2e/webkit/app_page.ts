@@ -5,8 +5,9 @@ const POLL_MS = 100;
 
 // What a finder may search in: the Ionic page that is showing (during a transition two exist, the
 // entering one is the last), an open dialog, or the whole document.
+export const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
 const SCOPES = {
-  page: "ion-router-outlet > .ion-page:not(.ion-page-hidden)",
+  page: CURRENT_PAGE,
   dialog: "ion-modal.show-modal, ion-alert",
   document: "body",
 } as const;
@@ -14,7 +15,8 @@ export type Scope = keyof typeof SCOPES;
 
 type Kind = "field" | "button" | "text";
 
-// Runs in the page. A field is found by its label, its aria-label or its placeholder; a button by
+// Runs in the page. A field is found by its label (or a part of it: the toolkit draws an outlined field's
+// label twice), its aria-label or its placeholder; a button by
 // its text or aria-label; a text by an element that holds exactly it and no smaller element does.
 const FIND_SCRIPT = `
 const [kind, name, scopeSelector] = arguments;
@@ -25,11 +27,12 @@ const squeeze = (text) => (text || "").replace(/\\s+/g, " ").trim();
 const visible = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
 const named = (element) =>
   element.getAttribute("aria-label") === name ||
-  [...(element.labels || [])].some((label) => squeeze(label.textContent) === name);
+  [...(element.labels || [])].some((label) =>
+    [label, ...label.querySelectorAll("*")].some((part) => squeeze(part.textContent) === name));
 const candidates = {
   field: () => [...scope.querySelectorAll("input, textarea")].filter(
     (element) => named(element) || element.getAttribute("placeholder") === name),
-  button: () => [...scope.querySelectorAll("button, [role=button], ion-button, a")].filter(
+  button: () => [...scope.querySelectorAll("button, [role=button], ion-button, ion-fab-button, a")].filter(
     (element) => element.getAttribute("aria-label") === name || squeeze(element.textContent) === name),
   text: () => [...scope.querySelectorAll("*")].filter(
     (element) => squeeze(element.textContent) === name &&
@@ -43,6 +46,13 @@ const [selector, scopeSelector] = arguments;
 const scopes = [...document.querySelectorAll(scopeSelector)];
 const scope = scopes[scopes.length - 1];
 return scope ? [...scope.querySelectorAll(selector)].map((element) => element.textContent) : [];
+`;
+
+const LAST_MATCH_SCRIPT = `
+const [selector, scopeSelector] = arguments;
+const scopes = [...document.querySelectorAll(scopeSelector)];
+const matches = scopes.length ? [...scopes[scopes.length - 1].querySelectorAll(selector)] : [];
+return matches.pop() || null;
 `;
 
 /** A WebKit window on the app, with finders that wait and say what they waited for. */
@@ -131,30 +141,54 @@ export class AppPage {
     const field = await this.field(name, scope);
     await field.clear();
     await field.sendKeys(value);
-    await this.until(`"${name}" to hold what was typed`, () => field.getAttribute("value"), (now) => now === value);
+    await this.until(
+      `"${name}" to hold what was typed`,
+      () => field.getAttribute("value"),
+      (now) => now === value,
+    );
   }
 
-  /** Taps the button once it takes the tap: a screen sliding in may still cover it for a moment. */
+  /** Taps the button once it is enabled and takes the tap: a screen sliding in may still cover it for a moment. */
   async tap(name: string, scope: Scope = "page"): Promise<void> {
-    const button = await this.button(name, scope);
+    await this.tapElement(`the button "${name}"`, await this.button(name, scope));
+  }
+
+  async tapElement(what: string, element: WebElement): Promise<void> {
     await this.until(
-      `the button "${name}" to take a tap`,
+      `${what} to be enabled`,
+      () => element.getAttribute("disabled"),
+      (disabled) => disabled === null,
+    );
+    await this.until(
+      `${what} to take a tap`,
       async () => {
-        await button.click();
+        await element.click();
         return true;
       },
       (tapped) => tapped,
     );
   }
 
+  /** The last element the selector matches in the scope. */
+  async element(selector: string, scope: Scope = "page"): Promise<WebElement> {
+    const found = await this.until(
+      `an element "${selector}" in the ${scope}`,
+      () => this.driver.executeScript<WebElement | null>(LAST_MATCH_SCRIPT, selector, SCOPES[scope]),
+      (element) => element !== null,
+    );
+    return found as WebElement;
+  }
+
   async tapText(text: string, scope: Scope = "page"): Promise<void> {
-    await (await this.text(text, scope)).click();
+    await this.tapElement(`the text "${text}"`, await this.text(text, scope));
   }
 
   /** Waits for the app's message bar to show exactly this text. */
   async messageBar(text: string): Promise<void> {
-    await this.until(`the message bar "${text}"`, () => this.texts(".message-bar", "document"), (bars) =>
-      bars.some((bar) => bar.trim() === text),
+    await this.until(
+      `the message bar "${text}"`,
+      () => this.texts(".message-bar", "document"),
+      (bars) => bars.some((bar) => bar.trim() === text),
     );
   }
 
@@ -162,8 +196,13 @@ export class AppPage {
   async settled(): Promise<void> {
     await this.until(
       "one screen to show, not two in a transition",
-      () => this.driver.executeScript<number>(`return document.querySelectorAll(arguments[0]).length`, SCOPES.page),
-      (count) => count === 1,
+      () =>
+        this.driver.executeScript<boolean>(
+          `const pages = document.querySelectorAll(arguments[0]);
+           return pages.length === 1 && !pages[0].classList.contains("ion-page-invisible");`,
+          SCOPES.page,
+        ),
+      (settled) => settled,
     );
   }
 

@@ -56,6 +56,7 @@ async function waitForAnswer(url: string, service: Service, seconds: number): Pr
 
 export interface Backend extends Service {
   readonly url: string;
+  readonly db: string;
 }
 
 /** The demo backend on a fresh database, serving the built app, as the Playwright suite starts it. */
@@ -72,7 +73,7 @@ export async function startBackend(port: number, timeZone: string): Promise<Back
   });
   const url = `http://127.0.0.1:${port}`;
   await waitForAnswer(`${url}/api/login`, service, 30);
-  return { ...service, url };
+  return { ...service, url, db };
 }
 
 /** An X server on a free display; it writes the display's number once it takes connections. */
