@@ -14,7 +14,9 @@ import {
   type Backend,
   miniBrowserPath,
   type Service,
+  type SlowLink,
   startBackend,
+  startSlowLink,
   startWebKitDriver,
   startXServer,
   stopService,
@@ -48,24 +50,27 @@ let backend: Backend | undefined;
 let xServer: Service | undefined;
 let webDriver: WebDriverServer | undefined;
 
-before(async () => {
+async function startServices(): Promise<void> {
   backend = await startBackend(BACKEND_PORT, ZONE);
   const x = await startXServer();
   xServer = x.service;
   webDriver = await startWebKitDriver(x.display, ZONE);
-});
+}
 
-after(async () => {
+async function stopServices(): Promise<void> {
   await stopService(webDriver);
   await stopService(xServer);
   await stopService(backend);
-});
+}
 
-/** A test in a fresh WebKit window; on failure the message carries what the screen showed and a screenshot. */
-function webkitTest(name: string, body: (app: AppPage) => Promise<void>): void {
-  test(name, async () => {
+/**
+ * A test in a fresh WebKit window, on the backend or on a link in front of it; on failure the message carries
+ * what the screen showed and a screenshot.
+ */
+function webkitTest(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string): void {
+  test(name, { timeout: 120_000 }, async () => {
     if (!backend || !webDriver) throw new Error("the backend or WebKitWebDriver did not start");
-    const app = await AppPage.open(webDriver.url, miniBrowserPath(), backend.url);
+    const app = await AppPage.open(webDriver.url, miniBrowserPath(), appUrl?.() ?? backend.url);
     try {
       await body(app);
     } catch (error) {
@@ -287,6 +292,9 @@ function storedTickets(title: string): StoredTicket[] {
 }
 
 describe(`the app in WebKit (zone ${ZONE})`, () => {
+  before(startServices, { timeout: 60_000 });
+  after(stopServices);
+
   webkitTest("the demo account signs in and the confirmation leads to the dashboard", async (app) => {
     await signIn(app);
     await app.text("Du wirst automatisch zum Dashboard weitergeleitet.");
@@ -477,6 +485,33 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       assert.equal(await app.path(), "/dashboard");
     },
   );
+
+  describe("on a link that holds back the date library for a while", () => {
+    let link: SlowLink | undefined;
+    before(async () => {
+      if (backend) link = await startSlowLink(backend.url, /^\/assets\/temporal-polyfill-/, 1500);
+    });
+    after(() => link?.close());
+
+    webkitTest(
+      "a card tapped while its screen's code still waits for the date library opens that screen",
+      async (app) => {
+        await signInToDashboard(app);
+        // The dashboard fetches the screens behind it, so the tap asks for code whose first import still waits.
+        await app.until(
+          "the time tracker's code to be on its way",
+          () =>
+            app.driver.executeScript<boolean>(
+              `return performance.getEntriesByType("resource").some((entry) => entry.name.includes("/timetracker_screen-"))`,
+            ),
+          (started) => started,
+        );
+        await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
+        await app.text("Kundenmeeting Berger & Söhne");
+      },
+      () => link?.url ?? "",
+    );
+  });
 
   webkitTest("a support ticket is filed with the demo backend", async (app) => {
     await signInToDashboard(app);

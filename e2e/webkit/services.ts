@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, request as forwardRequest } from "node:http";
 import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -128,4 +129,39 @@ export function miniBrowserPath(): string {
     .find((path) => existsSync(path));
   if (!found) throw new Error("no MiniBrowser under /usr/lib/*/webkit2gtk-4.1; install webkit2gtk-driver");
   return found;
+}
+
+export interface SlowLink {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** A pass-through to the backend that holds back the answers for the matching paths, as a slow link does. */
+export async function startSlowLink(target: string, held: RegExp, holdMs: number): Promise<SlowLink> {
+  const server = createHttpServer((request, response) => {
+    const forward = () => {
+      const upstream = forwardRequest(
+        `${target}${request.url}`,
+        { method: request.method, headers: request.headers },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on("error", () => response.destroy());
+      request.pipe(upstream);
+    };
+    if (held.test(request.url ?? "")) setTimeout(forward, holdMs);
+    else forward();
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
