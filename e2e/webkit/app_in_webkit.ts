@@ -1,7 +1,8 @@
 /**
  * The app's main flows in WebKit (WebKitGTK's MiniBrowser through its WebDriver, on Xvfb), against the
  * demo backend. WebKit has no Temporal and no speech recogniser, so dates go through the polyfill and
- * the voice button meets a browser without recognition, as in the iPhone shell.
+ * the voice button meets a browser without recognition, as in the iPhone shell. It runs on the built app
+ * (`npm run build`), like the Playwright suite.
  */
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -33,15 +34,16 @@ const SCREENSHOTS = `test-results/webkit-${BACKEND_PORT}`;
 
 /**
  * The demo week is seeded relative to the backend's start, one booking running since 90 minutes ago.
- * Browser and backend share a zone in which that start and the whole run fall on today.
+ * Browser and backend share a zone in which that start and the whole run fall on today, after the night's
+ * change to or from summer time. The three zones' windows together cover every hour.
  */
 function zoneWithRoomToday(): string {
   const candidates = ["Europe/Berlin", "America/New_York", "Asia/Tokyo"];
   const zone = candidates.find((candidate) => {
     const hour = Temporal.Now.zonedDateTimeISO(candidate).hour;
-    return hour >= 3 && hour < 21;
+    return hour >= 5 && hour < 21;
   });
-  if (!zone) throw new Error("no zone with its hour between 3 and 21");
+  if (!zone) throw new Error("no zone with its hour between 5 and 21");
   return zone;
 }
 const ZONE = zoneWithRoomToday();
