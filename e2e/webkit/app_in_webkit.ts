@@ -129,6 +129,12 @@ async function openFromDashboard(app: AppPage, card: string, path: string, scree
   await app.text(screenTitle);
 }
 
+async function openTimeList(app: AppPage): Promise<void> {
+  await signInToDashboard(app);
+  await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
+  await app.text("Kundenmeeting Berger & Söhne");
+}
+
 interface ListLine {
   /** The day header above the row, as label and total (no total for the bookings without ranges). */
   header: [string, string | null] | null;
@@ -302,19 +308,22 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
     await app.text("Du wirst automatisch zum Dashboard weitergeleitet.");
     await app.text(DASHBOARD_WELCOME, "page", 10_000);
     assert.equal(await app.path(), "/dashboard");
-    for (const shown of ["Dashboard", "Schnellzugriff", "Zarvo", "Timetracker", "Hilfe & Support"]) {
-      await app.text(shown);
-    }
-    await app.text("Support kontaktieren");
-    await app.text("Sende uns eine Nachricht bei Fragen oder Problemen.");
+    const shown = [
+      "Dashboard",
+      "Schnellzugriff",
+      "Zarvo",
+      "Timetracker",
+      "Hilfe & Support",
+      "Support kontaktieren",
+      "Sende uns eine Nachricht bei Fragen oder Problemen.",
+    ];
+    for (const text of shown) await app.text(text);
   });
 
   webkitTest(
     "the time list shows the demo week under its day headers, with each day's and the week's total",
     async (app) => {
-      await signInToDashboard(app);
-      await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
-      await app.text("Kundenmeeting Berger & Söhne");
+      await openTimeList(app);
       const [running, ...finished] = await readList(app);
 
       assert.deepEqual(finished, [
@@ -401,9 +410,7 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
   webkitTest(
     "a booking is created with the form's times, renamed and given a later end; back leads to the dashboard",
     async (app) => {
-      await signInToDashboard(app);
-      await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
-      await app.text("Kundenmeeting Berger & Söhne");
+      await openTimeList(app);
 
       await app.tap("Neue Zeitbuchung");
       await app.text("Neue Zeitbuchung", "dialog");
