@@ -70,14 +70,18 @@ async function stopServices(): Promise<void> {
  * what the screen showed and a screenshot.
  */
 function webkitTest(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string): void {
-  test(name, { timeout: 120_000 }, async () => {
+  test(name, { timeout: 120_000 }, async (context) => {
     if (!backend || !webDriver) throw new Error("the backend or WebKitWebDriver did not start");
     const app = await AppPage.open(webDriver.url, miniBrowserPath(), appUrl?.() ?? backend.url);
+    // The runner's timeout gives no stack: name the step that hung.
+    const sayWhere = () => console.error(`"${name}" timed out while ${app.lastStep}`);
+    context.signal.addEventListener("abort", sayWhere);
     try {
       await body(app);
     } catch (error) {
       throw await withScreenState(app, name, error);
     } finally {
+      context.signal.removeEventListener("abort", sayWhere);
       await app.close();
     }
   });

@@ -57,6 +57,9 @@ return matches.pop() || null;
 
 /** A WebKit window on the app, with finders that wait and say what they waited for. */
 export class AppPage {
+  /** What the page was last asked to do or to wait for, to name a step that hung. */
+  lastStep = "opening the window";
+
   private constructor(
     readonly driver: WebDriver,
     private readonly appUrl: string,
@@ -70,17 +73,21 @@ export class AppPage {
         "webkitgtk:browserOptions": { binary: browserPath, args: ["--automation"] },
       })
       .build();
+    // A navigation or a page script that never ends fails with the step it hung in, not the test's timeout.
+    await driver.manage().setTimeouts({ pageLoad: 30_000, script: 30_000 });
     // A phone-sized window, as the app is made for.
     await driver.manage().window().setRect({ width: 390, height: 844 });
     return new AppPage(driver, appUrl);
   }
 
   async goto(path: string): Promise<void> {
+    this.lastStep = `loading ${path}`;
     await this.driver.get(`${this.appUrl}${path}`);
   }
 
   /** The browser's back, which stands for the phone's system back. */
   async back(): Promise<void> {
+    this.lastStep = "going back";
     await this.driver.navigate().back();
   }
 
@@ -90,6 +97,7 @@ export class AppPage {
 
   /** Polls until `read` gives a value that `holds`, or fails naming what was expected and what was last seen. */
   async until<T>(expected: string, read: () => Promise<T>, holds: (value: T) => boolean, ms = WAIT_MS): Promise<T> {
+    this.lastStep = `waiting for ${expected}`;
     const deadline = Date.now() + ms;
     let last: T | undefined;
     let lastError: unknown;

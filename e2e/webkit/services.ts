@@ -106,7 +106,9 @@ export interface WebDriverServer extends Service {
 /** WebKitGTK's WebDriver; the browsers it starts inherit its display and time zone. */
 export async function startWebKitDriver(display: string, timeZone: string): Promise<WebDriverServer> {
   const port = await freePort();
-  const service = startService("WebKitWebDriver", "WebKitWebDriver", [`--port=${port}`], {
+  // One session at a time: a test that hung must not keep the next one from its window.
+  const args = [`--port=${port}`, "--replace-on-new-session"];
+  const service = startService("WebKitWebDriver", "WebKitWebDriver", args, {
     ...process.env,
     DISPLAY: display,
     TZ: timeZone,
