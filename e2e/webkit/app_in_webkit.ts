@@ -65,24 +65,40 @@ async function stopServices(): Promise<void> {
   await stopService(backend);
 }
 
+/** The promise's outcome, or a failure naming what took longer than the time given. */
+async function withinTime<T>(work: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what()} took longer than ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * A test in a fresh WebKit window, on the backend or on a link in front of it; on failure the message carries
- * what the screen showed and a screenshot.
+ * what the screen showed and a screenshot. A step that hangs fails with its name.
  */
 function webkitTest(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string): void {
-  test(name, { timeout: 120_000 }, async (context) => {
+  test(name, { timeout: 150_000 }, async () => {
     if (!backend || !webDriver) throw new Error("the backend or WebKitWebDriver did not start");
-    const app = await AppPage.open(webDriver.url, miniBrowserPath(), appUrl?.() ?? backend.url);
-    // The runner's timeout gives no stack: name the step that hung.
-    const sayWhere = () => console.error(`"${name}" timed out while ${app.lastStep}`);
-    context.signal.addEventListener("abort", sayWhere);
+    const app = await withinTime(
+      AppPage.open(webDriver.url, miniBrowserPath(), appUrl?.() ?? backend.url),
+      30_000,
+      () => "opening a WebKit window",
+    );
     try {
-      await body(app);
+      const running = body(app);
+      // Past its time the body may still fail on the closed window; that says nothing new.
+      running.catch(() => {});
+      await withinTime(running, 90_000, () => `the test (last step: ${app.lastStep})`);
     } catch (error) {
-      throw await withScreenState(app, name, error);
+      throw await withinTime(withScreenState(app, name, error), 10_000, () => "reading the screen").catch(() => error);
     } finally {
-      context.signal.removeEventListener("abort", sayWhere);
-      await app.close();
+      await withinTime(app.close(), 10_000, () => "closing the window").catch(() => {});
     }
   });
 }

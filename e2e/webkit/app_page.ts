@@ -147,6 +147,7 @@ export class AppPage {
 
   async fill(name: string, value: string, scope: Scope = "page"): Promise<void> {
     const field = await this.field(name, scope);
+    this.lastStep = `typing into "${name}"`;
     await field.clear();
     await field.sendKeys(value);
     await this.until(
