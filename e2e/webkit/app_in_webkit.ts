@@ -165,37 +165,54 @@ interface ListLine {
 }
 
 // Runs in the page: the list draws only the rows near the view, so it is turned to its end step by step and
-// every row drawn on the way is read once, by its place in the list.
-const READ_LIST_SCRIPT = `
-const [pageSelector, done] = arguments;
+// every row drawn on the way is read once, by its place in the list; it stops at the row of a wanted title.
+const WALK_LIST_SCRIPT = `
+const [pageSelector, wanted, done] = arguments;
 const list = document.querySelector(pageSelector + " .time-entry-list");
 const text = (element, selector) => element.querySelector(selector)?.textContent ?? null;
 const lines = new Map();
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+const finish = () => done([...lines.keys()].sort((a, b) => a - b).map((index) => lines.get(index)));
 (async () => {
   list.scrollTo({ top: 0 });
   for (let step = 0; step < 200; step++) {
     await frame();
     for (const row of list.querySelectorAll("[data-index]")) {
       const day = row.querySelector(".time-entry-day");
+      const title = text(row, ".time-entry-title");
       lines.set(Number(row.dataset.index), {
         header: day ? [text(day, ".time-entry-day-label"), text(day, ".time-entry-day-total")] : null,
-        title: text(row, ".time-entry-title"),
+        title,
         notice: text(row, ".time-entry-notice"),
         duration: text(row, ".time-entry-duration"),
         span: text(row, ".time-entry-span"),
       });
+      if (title === wanted) {
+        row.scrollIntoView({ block: "center" });
+        await frame();
+        return finish();
+      }
     }
     if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
     list.scrollBy({ top: list.clientHeight / 2 });
   }
   list.scrollTo({ top: 0 });
-  done([...lines.keys()].sort((a, b) => a - b).map((index) => lines.get(index)));
+  finish();
 })();
 `;
 
-async function readList(app: AppPage): Promise<ListLine[]> {
-  return app.driver.executeAsyncScript<ListLine[]>(READ_LIST_SCRIPT, CURRENT_PAGE);
+/** Every row of the list, read from its top to its end. */
+function readList(app: AppPage): Promise<ListLine[]> {
+  return app.driver.executeAsyncScript<ListLine[]>(WALK_LIST_SCRIPT, CURRENT_PAGE, null);
+}
+
+/** Turns the list until the booking's row is drawn and brings it to the middle of the view. */
+async function revealRow(app: AppPage, title: string): Promise<void> {
+  const lines = await app.driver.executeAsyncScript<ListLine[]>(WALK_LIST_SCRIPT, CURRENT_PAGE, title);
+  assert.ok(
+    lines.some((line) => line.title === title),
+    `no row "${title}" in ${JSON.stringify(lines)}`,
+  );
 }
 
 /** "Dienstag, 29. Dezember", with the year when it is not this year's, from the browser-independent Intl. */
@@ -243,13 +260,6 @@ function parseFormDateTime(text: string): Temporal.ZonedDateTime {
 
 function clockOf(formText: string): string {
   return formText.slice(-5);
-}
-
-async function scrollListToEnd(app: AppPage): Promise<void> {
-  await app.driver.executeScript(
-    `const list = document.querySelector(arguments[0] + " .time-entry-list"); list.scrollTo({ top: list.scrollHeight });`,
-    CURRENT_PAGE,
-  );
 }
 
 // Runs in the page: the picker draws its calendar and wheels inside its shadow root.
@@ -428,7 +438,7 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
   );
 
   webkitTest(
-    "a booking is created with the form's times, renamed and given a later end; back leads to the dashboard",
+    "a booking is created with the form's times, renamed and given a later end over the running one; back leads to the dashboard",
     async (app) => {
       await openTimeList(app);
 
@@ -448,7 +458,8 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       await app.tap("Zeitbuchung speichern", "dialog");
       await app.messageBar("Zeitbuchung erfolgreich gespeichert.");
 
-      const created = (await readList(app)).find((line) => line.title === title);
+      const afterCreating = await readList(app);
+      const created = afterCreating.find((line) => line.title === title);
       assert.deepEqual(created, {
         header: created?.header,
         title,
@@ -459,7 +470,7 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       assert.equal(created?.header?.[0], "Heute");
 
       // Read back from the backend, the booking opens with the times it was saved with.
-      await scrollListToEnd(app);
+      await revealRow(app, title);
       await app.tapText(title);
       await app.text("Zeitbuchung bearbeiten", "dialog");
       assert.deepEqual(await app.texts(".time-entry-date-value", "dialog"), [start, end]);
@@ -469,6 +480,10 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       await pickEndHour(app, laterEnd.hour);
       assert.deepEqual(await app.texts(".time-entry-date-value", "dialog"), [start, formDateTime(laterEnd)]);
       await app.tap("Änderungen speichern", "dialog");
+      // The running booking counts up to the form's opening, so the booking started before that meets it.
+      const running = afterCreating.find((line) => line.title === "Störung E-Mail-Server");
+      await app.text(`Überschneidet sich mit „Störung E-Mail-Server“ ${running?.span}.`, "dialog");
+      await app.tap("Trotzdem speichern", "dialog");
       await app.messageBar("Zeitbuchung erfolgreich aktualisiert.");
 
       const lines = await readList(app);
