@@ -51,12 +51,14 @@ const ZONE = zoneWithRoomToday();
 let backend: Backend | undefined;
 let xServer: Service | undefined;
 let webDriver: WebDriverServer | undefined;
+let display = "";
 
 async function startServices(): Promise<void> {
   backend = await startBackend(BACKEND_PORT, ZONE);
   const x = await startXServer();
   xServer = x.service;
-  webDriver = await startWebKitDriver(x.display, ZONE);
+  display = x.display;
+  webDriver = await startWebKitDriver(display, ZONE);
 }
 
 async function stopServices(): Promise<void> {
@@ -78,18 +80,38 @@ async function withinTime<T>(work: Promise<T>, ms: number, what: () => string): 
   }
 }
 
+const WINDOW_OPENING_MS = 30_000;
+
+/**
+ * A new window. WebKitWebDriver now and then never answers a request for a session (three times in about 35
+ * runs of the suite on a busy machine); a driver started anew does.
+ */
+async function openWindow(appUrl: string): Promise<AppPage> {
+  for (let attempt = 1; ; attempt++) {
+    if (!webDriver) throw new Error("WebKitWebDriver did not start");
+    const opening = AppPage.open(webDriver.url, miniBrowserPath(), appUrl);
+    try {
+      return await withinTime(opening, WINDOW_OPENING_MS, () => "opening a WebKit window");
+    } catch (error) {
+      opening.then((late) => late.close()).catch(() => {});
+      const said = webDriver.errorOutput().trim();
+      const failure = `${error instanceof Error ? error.message : error}${said ? `; WebKitWebDriver said:\n${said}` : ""}`;
+      if (attempt === 2) throw new Error(failure);
+      console.error(`${failure}\nstarting WebKitWebDriver anew`);
+      await stopService(webDriver);
+      webDriver = await startWebKitDriver(display, ZONE);
+    }
+  }
+}
+
 /**
  * A test in a fresh WebKit window, on the backend or on a link in front of it; on failure the message carries
  * what the screen showed and a screenshot. A step that hangs fails with its name.
  */
 function webkitTest(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string): void {
-  test(name, { timeout: 150_000 }, async () => {
-    if (!backend || !webDriver) throw new Error("the backend or WebKitWebDriver did not start");
-    const app = await withinTime(
-      AppPage.open(webDriver.url, miniBrowserPath(), appUrl?.() ?? backend.url),
-      30_000,
-      () => "opening a WebKit window",
-    );
+  test(name, { timeout: 200_000 }, async () => {
+    if (!backend) throw new Error("the backend did not start");
+    const app = await openWindow(appUrl?.() ?? backend.url);
     try {
       const running = body(app);
       // Past its time the body may still fail on the closed window; that says nothing new.
