@@ -66,6 +66,12 @@ export class RowSwipe {
     return this.#settle(row, 0);
   }
 
+  /** The row leaves the list as it is, open or not. */
+  forget(row: HTMLElement): void {
+    if (this.#openRow === row) this.#openRow = null;
+    this.#offsets.delete(row);
+  }
+
   readonly #down = (event: PointerEvent): void => {
     // A click follows its own press; one swallowed after a swipe that brought none must not take the next tap.
     this.#swallowClick = false;

@@ -31,10 +31,10 @@ describe("initialFormValues", () => {
     expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });
 
-  test("a booking without ranges opens with empty texts and the current hour", () => {
+  test("a booking without ranges opens with its texts and the current hour", () => {
     vi.useFakeTimers({ now: new Date("2025-03-05T14:20:37.123Z") });
     const values = initialFormValues(new TimeEntry({ id: "b1", title: "Meeting", notice: "Raum 2" }));
-    expect(values).toMatchObject({ title: "", notice: "" });
+    expect(values).toMatchObject({ title: "Meeting", notice: "Raum 2" });
     expect(values.start.toString()).toBe("2025-03-05T14:20:37.123Z");
     expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });

@@ -8,23 +8,19 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
-import {
-  type DateTime,
-  localMinuteOfDayOfEpoch,
-  microsecondsBetween,
-  microsecondsBetweenEpochs,
-  now,
-} from "../../platform/date_time";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../platform/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { ROW_SELECTOR } from "./row_swipe";
 import {
+  clockText,
   type DayHeader,
   dayLabel,
   formatElapsed,
   furtherRangesText,
   type TimesheetRow,
   type Total,
+  timeSpan,
   totalMicrosAt,
   totalOf,
   weekTotal,
@@ -41,16 +37,6 @@ const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
 const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
 
-function twoDigits(value: number | bigint): string {
-  return String(value).padStart(2, "0");
-}
-
-// From the epoch number, without a zoned date-time: a list draws several of these per row as it scrolls.
-function clockText(milliseconds: number): string {
-  const minutes = localMinuteOfDayOfEpoch(milliseconds);
-  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
-}
-
 /** Time of day in the device zone, HH:MM. */
 export function formatTime(dateTime: DateTime): string {
   return clockText(dateTime.epochMilliseconds);
@@ -63,11 +49,6 @@ export function formatDuration(range: TimeRange): string {
       ? microsecondsBetween(range.start, now())
       : microsecondsBetweenEpochs(range.startEpoch, range.endEpoch),
   );
-}
-
-function timeSpan(range: TimeRange): string {
-  const start = clockText(range.startEpoch.milliseconds);
-  return range.endEpoch === null ? `${start} - ...` : `${start} - ${clockText(range.endEpoch.milliseconds)}`;
 }
 
 export const ClockContext = createContext<MinuteClock | null>(null);

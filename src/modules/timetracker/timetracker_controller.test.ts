@@ -116,6 +116,36 @@ describe("loading", () => {
   });
 });
 
+describe("refreshing a shown list", () => {
+  test("replaces the list with one notification and no busy state", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    await controller.refreshTrackers();
+    expect(log).toEqual([idle(["a", "b"])]);
+  });
+
+  test("a failure goes to the caller and leaves list and state untouched", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listFails);
+    await expect(controller.refreshTrackers()).rejects.toThrow("Tracker konnten nicht geladen werden");
+    expect(log).toEqual([]);
+    expect([controller.isLoading, controller.errorMessage, controller.entries.map((entry) => entry.id)]).toEqual([
+      false,
+      null,
+      ["a"],
+    ]);
+  });
+
+  test("a refresh that ends after closing keeps nothing", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    const underWay = controller.refreshTrackers();
+    controller.close();
+    await underWay;
+    expect([controller.entries, log]).toEqual([[], []]);
+  });
+});
+
 const changes: Array<[string, (controller: TimetrackerController) => Promise<void>]> = [
   ["create", (controller) => controller.createEntry("Neu", "", START, END)],
   ["update", (controller) => controller.updateEntry(controller.entries[0], "Neu", "", START, END)],

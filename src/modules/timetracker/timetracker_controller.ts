@@ -65,6 +65,17 @@ export class TimetrackerController {
     this.end();
   }
 
+  /**
+   * A reload while the list shows: the list is replaced on success; a failure leaves list and state as they
+   * were and goes to the caller.
+   */
+  async refreshTrackers(): Promise<void> {
+    const entries = await this.service.fetchTrackers();
+    if (this.closed) return;
+    this.currentEntries = entries;
+    this.notify();
+  }
+
   createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
     return this.change(() =>
       this.service.updateTimetracker(

@@ -33,7 +33,7 @@ import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { RowSwipe } from "./row_swipe";
-import type { NewTimeEntryResult } from "./timertracker_new_entry";
+import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -99,12 +99,27 @@ const LazyDeleteConfirmation = lazy(() =>
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
-/** A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer. */
+/**
+ * A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer.
+ * One question at a time: while one waits for its answer (or for its code), another gets `declined` at once.
+ */
 function useOnDemandDialog<Question, Answer>(
   Dialog: LazyDialog<Question, Answer>,
+  declined: Answer,
 ): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
   const [request, setRequest] = useState<DialogRequest<Question, Answer> | null>(null);
-  const ask = (question: Question) => new Promise<Answer>((settle) => setRequest({ question, settle }));
+  const pending = useRef(false);
+  const ask = (question: Question) => {
+    if (pending.current) return Promise.resolve(declined);
+    pending.current = true;
+    return new Promise<Answer>((resolve) => {
+      const settle = (answer: Answer) => {
+        pending.current = false;
+        resolve(answer);
+      };
+      setRequest({ question, settle });
+    });
+  };
   const dialog = request && (
     <Suspense fallback={null}>
       <Dialog request={request} />
@@ -113,25 +128,12 @@ function useOnDemandDialog<Question, Answer>(
   return { ask, dialog };
 }
 
-type OpenForm = (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null>;
-
 /**
- * The form as a full-screen dialog; `open` resolves with the form's result, or null when it closed without
+ * The form as a full-screen dialog; `ask` resolves with the form's result, or null when it closed without
  * saving. One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
  */
-function useBookingForm(): { open: OpenForm; dialog: ReactNode } {
-  const { ask, dialog } = useOnDemandDialog<TimeEntry | null, NewTimeEntryResult | null>(LazyBookingFormModal);
-  const isOpen = useRef(false);
-  const open: OpenForm = async (entry) => {
-    if (isOpen.current) return null;
-    isOpen.current = true;
-    try {
-      return await ask(entry);
-    } finally {
-      isOpen.current = false;
-    }
-  };
-  return { open, dialog };
+function useBookingForm() {
+  return useOnDemandDialog<BookingFormQuestion, NewTimeEntryResult | null>(LazyBookingFormModal, null);
 }
 
 const LEAVE_MS = 320;
@@ -173,7 +175,7 @@ export function TimetrackerScreen() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
   const bookingForm = useBookingForm();
-  const deleteQuestion = useOnDemandDialog<null, boolean>(LazyDeleteConfirmation);
+  const deleteQuestion = useOnDemandDialog<null, boolean>(LazyDeleteConfirmation, false);
   const [swipe] = useState(() => new RowSwipe());
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
@@ -210,33 +212,51 @@ export function TimetrackerScreen() {
     }
   }
 
+  // The rows stay: a failed reload only says so.
   async function refresh(detail: RefresherEventDetail) {
-    await quietly(() => controller.loadTrackers());
+    try {
+      await controller.refreshTrackers();
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(`Aktualisieren fehlgeschlagen: ${failureText(error)}`, "error");
+    }
     if (stillOpen.current) await detail.complete();
   }
 
-  async function runSave(
+  /**
+   * Opens the form for the booking (null for a new one) and saves what it hands back. A failed save brings
+   * the form back as the user left it, so one press tries again; closing it gives up. True once saved.
+   */
+  async function saveFromForm(
+    entry: TimeEntry | null,
     save: (form: NewTimeEntryResult) => Promise<void>,
-    form: NewTimeEntryResult,
     texts: SaveTexts,
   ): Promise<boolean> {
-    try {
-      await save(form);
+    let draft: FormDraft | null = null;
+    for (;;) {
+      const others = controller.entries.filter((other) => other.id !== entry?.id);
+      const form = await bookingForm.ask({ entry, draft, others });
+      if (!form || !stillOpen.current) return false;
+      try {
+        await save(form);
+      } catch {
+        if (!stillOpen.current) return false;
+        showMessageBar(texts.failure, "error");
+        draft = form.draft;
+        continue;
+      }
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
-    } catch {
-      if (stillOpen.current) showMessageBar(texts.failure, "error");
-      return false;
     }
   }
 
   async function newDialogBuilderNewTimeEntry() {
-    const form = await bookingForm.open(null);
-    if (!form || !stillOpen.current) return;
-    const known = new Set(controller.entries.map((entry) => entry.id));
-    const saved = await runSave(
-      (result) => controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime),
-      form,
+    let known = new Set<string>();
+    const saved = await saveFromForm(
+      null,
+      (result) => {
+        known = new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+      },
       CREATE_TEXTS,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
@@ -245,12 +265,10 @@ export function TimetrackerScreen() {
   }
 
   async function openEditEntryDialog(booking: TimeEntry) {
-    const form = await bookingForm.open(booking);
-    if (!form || !stillOpen.current) return;
-    const saved = await runSave(
+    const saved = await saveFromForm(
+      booking,
       (result) =>
         controller.updateEntry(booking, result.title, result.notice, result.startDateTime, result.endDateTime),
-      form,
       UPDATE_TEXTS,
     );
     if (saved) setReveal({ id: booking.id });
@@ -267,6 +285,8 @@ export function TimetrackerScreen() {
         if (row) await swipe.close(row);
         return;
       }
+      // The row leaves the list; the next touch is a tap, not the closing of an open row.
+      if (row) swipe.forget(row);
       const deletion = quietly(() => controller.deleteEntry(booking));
       // Its failure is reported below, once the row has left.
       deletion.catch(() => undefined);
