@@ -6,7 +6,7 @@ export const earlyCard = {
   passwordId: "zarvo-first-password",
   // What the card's script sends for each press of its button that counts.
   pressEvent: "zarvo-press",
-  pressKeys: [" ", "Enter"],
+  pressKeys: [" ", "Enter"] as readonly string[],
 } as const;
 
 export interface EarlyLoginInput {
@@ -96,7 +96,7 @@ export function takeOverEarlyLoginCard(hooks: LoginScreenHooks): EarlyLoginInput
  */
 function countWhenPressEnds(card: HTMLElement): void {
   const ended = (event: Event) => {
-    if (event instanceof KeyboardEvent && !(earlyCard.pressKeys as readonly string[]).includes(event.key)) return;
+    if (event instanceof KeyboardEvent && !earlyCard.pressKeys.includes(event.key)) return;
     document.removeEventListener("pointerup", ended, true);
     document.removeEventListener("keyup", ended, true);
     document.removeEventListener("pointercancel", ended, true);
