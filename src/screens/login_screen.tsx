@@ -2,16 +2,16 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } fro
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl } from "../config";
+import { failureText } from "../lib/errors";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../lib/json";
+import { logLine } from "../lib/log";
+import { base64OfUtf8, trimWhiteSpace } from "../lib/text";
 import { AuthStorage } from "../modules/auth/auth_storage";
-import { failureText } from "../platform/errors";
 import { sendHttp } from "../platform/http";
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../platform/json";
-import { logLine } from "../platform/log";
-import { showMessageBar } from "../platform/message_bar";
-import { useStillOpen } from "../platform/still_open";
-import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
 import { routes } from "../routes";
-import { onEnterKey } from "../ui/enter_key";
+import { onEnterKey } from "../shell/enter_key";
+import { showMessageBar } from "../shell/message_bar";
+import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
 
