@@ -64,7 +64,8 @@ async function listAndCreateBooking(page: Page): Promise<void> {
   await form.getByRole("textbox", { name: "Titel" }).fill(BOOKING_TITLE);
   await saveBookingForm(page, "Zeitbuchung speichern");
   await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
-  await expect(currentPage(page).getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
+  // In its row: the start bar offers the title as a chip too.
+  await expect(currentPage(page).locator(".time-entry-title").getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
   await backToDashboard(page);
 }
 

@@ -130,7 +130,9 @@ test.describe("a request that reaches no server says so in German", () => {
     );
     await page.route("**/api/es/cmd/deleteTimetracker", (route) => route.abort("internetdisconnected"));
     await openTimetracker(page);
+    // The row's own button: the start bar offers the title as a chip too.
     await currentPage(page)
+      .locator(".time-entry")
       .getByRole("button", { name: /^Wartung Serverraum/ })
       .focus();
     await page.keyboard.press("Tab");

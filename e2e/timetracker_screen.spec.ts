@@ -2,6 +2,7 @@ import type { Locator, Page, Request, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
 import { saveBookingForm } from "./booking_form_fixtures";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
 
 // One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
 const ZONES = [
@@ -32,15 +33,6 @@ type Json = Record<string, unknown>;
 
 function booking(fields: Json): Json {
   return { version: 1, notice: "", state: "finished", creation_date: "2025-03-01T08:00:00Z", ...fields };
-}
-
-function localInstant(zone: string, wallClock: string): Temporal.Instant {
-  return Temporal.PlainDateTime.from(wallClock).toZonedDateTime(zone).toInstant();
-}
-
-/** The UTC text the app must write for a wall-clock time of the zone. */
-function utcText(zone: string, wallClock: string): string {
-  return localInstant(zone, wallClock).toString({ fractionalSecondDigits: 3 });
 }
 
 // A version written as a string of digits goes out as a bare number, so it can exceed 2^53.
@@ -129,30 +121,6 @@ class FakeTrackerBackend {
     this.bookings = this.bookings.filter((existing) => existing.uuid !== data.uuid);
     return "{}";
   }
-}
-
-// Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
-async function followFakeClock(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
-    if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
-  });
-}
-
-async function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
-  await followFakeClock(page);
-  await signInToDashboard(page, { fake: sampleLogin });
-  await backend.install(page);
-  await page.clock.setFixedTime(localInstant(zone, NOW).epochMilliseconds);
-  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
-  // Swipes and taps need the page at rest, not sliding in.
-  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
-}
-
-function row(page: Page, title: string): Locator {
-  const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
-  return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
 }
 
 /** Only rows in view are built, and the demo backend puts new bookings last, below what a full list shows. */
@@ -378,6 +346,10 @@ function deleteDialog(page: Page): Locator {
 async function expectDeleteQuestion(page: Page): Promise<void> {
   await expect(deleteDialog(page).getByText("Eintrag löschen", { exact: true })).toBeVisible();
   await expect(deleteDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
+}
+
+function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
+  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
 }
 
 function saveBody(request: Request): string {
@@ -745,6 +717,38 @@ for (const zone of ZONES) {
       expect(stopped.state).toBe("running");
     });
 
+    test("correcting a running booking's start moves its duration and the day and week totals at once", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "r",
+          title: "Störung",
+          state: "running",
+          uuid: "uuid-r",
+          times: [{ start: "2025-03-05T13:15:00" }],
+        }),
+        booking({ id: "v", title: "Vormittag", times: [{ start: "2025-03-05T08:00:00", end: "2025-03-05T09:00:00" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const totals = currentPage(page).locator(".time-entry-day-total, .timetracker-week-total");
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "01:05", span: "13:15 - ..." });
+      await expect(totals).toHaveText(["02:05", "02:05"]);
+
+      await row(page, "Störung").getByText("Störung").click();
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 12, minute: 0 } });
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      expect(JSON.parse(saveBody(backend.saves[0])).data.times).toEqual([
+        { start: utcText(zone.id, "2025-03-05T12:00") },
+      ]);
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "02:20", span: "12:00 - ..." });
+      await expect(totals).toHaveText(["03:20", "03:20"]);
+      await expect(row(page, "Störung").locator(".time-entry-main")).toHaveAccessibleName(
+        /läuft seit 2 Stunden 20 Minuten/,
+      );
+    });
+
     const saveFailures = [
       {
         kind: "new",
@@ -896,7 +900,10 @@ for (const zone of ZONES) {
     test("a swipe never opens the form: rightwards nothing moves, a little slides back, a tap closes the bin", async ({
       page,
     }) => {
-      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Fest", uuid: "uuid-a", times: [] })]);
+      // Not finished, so nothing to continue with a swipe to the right.
+      const backend = new FakeTrackerBackend([
+        booking({ id: "a", title: "Fest", uuid: "uuid-a", state: "running", times: [] }),
+      ]);
       await openTimetracker(page, zone.id, backend);
       const target = row(page, "Fest");
       const editor = page.locator("ion-modal .time-entry-form");
@@ -1400,7 +1407,7 @@ test.describe("time tracker against the demo backend", () => {
   }) => {
     const openFromDashboard = async () => {
       await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-      await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
+      await expect(currentPage(page).locator(".time-entry").first()).toBeVisible();
       await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     };
     await signInToDashboard(page);
@@ -1412,9 +1419,12 @@ test.describe("time tracker against the demo backend", () => {
       { title: "Nachtwartung Datenbank", duration: "01:45", span: "23:30 - 01:15" },
       { title: "Dokumentation VPN-Einrichtung", duration: null, span: null },
     ];
+    // The oldest bookings stand below the first screenful, under the start bar.
+    await scrollToVeryEnd(page);
     for (const { title, duration, span } of seeded) {
       expect(await rowLook(row(page, title)), title).toMatchObject({ duration, span });
     }
+    await scrollList(page, "start");
     const running = await rowLook(row(page, "Störung E-Mail-Server"));
     expect(running).toMatchObject({ icon: "timer", background: LIGHT_GREEN });
     expect(running.span).toMatch(/^\d{2}:\d{2} - \.\.\.$/);
@@ -1461,7 +1471,7 @@ test.describe("time tracker against the demo backend", () => {
     await expectBar(page, "Eintrag gelöscht", "success");
     await scrollList(page, "end");
     await expect(row(page, renamed)).toHaveCount(0);
-    await scrollList(page, "start");
+    await scrollToVeryEnd(page);
     await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
   });
 });

@@ -25,12 +25,8 @@ import {
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
-import { closeDialogsOnBack } from "./platform/back_closes_dialogs";
 import { followBrowserConnection } from "./platform/connection";
-import { focusTitleAfterEachTransition } from "./platform/focus_title";
-import { MessageBarHost } from "./platform/message_bar";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
-import { reopenRequest, restartToOpen } from "./platform/restart_to_open";
 import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
 import { DashboardScreen } from "./screens/dashboard_screen";
@@ -38,8 +34,12 @@ import { removeEarlyLoginCard } from "./screens/early_login_card";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
-import { OfflineNotice } from "./ui/offline_notice";
-import { TitleBar } from "./ui/title_bar";
+import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
+import { focusTitleAfterEachTransition } from "./shell/focus_title";
+import { MessageBarHost } from "./shell/message_bar";
+import { OfflineNotice } from "./shell/offline_notice";
+import { reopenRequest, restartToOpen } from "./shell/restart_to_open";
+import { TitleBar } from "./shell/title_bar";
 
 const APP_TITLE = "Zarvo";
 const SPLASH_ID = "zarvo-splash";

@@ -1,17 +1,12 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import {
-  type CSSProperties,
-  createContext,
-  type MouseEvent,
-  memo,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-} from "react";
-import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../platform/date_time";
+import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../lib/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
+import { runningSinceWords } from "./running_bookings";
+import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
 import {
   clockText,
   type DayHeader,
@@ -25,13 +20,6 @@ import {
   totalOf,
   weekTotal,
 } from "./timesheet";
-
-// Rows draw their icons as CSS backgrounds: the browser reads each picture once for all rows, where an image
-// element reads its picture anew for every row as it scrolls in, and an IonIcon costs more still.
-function tintedIcon(icon: string, colour: string): CSSProperties {
-  const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
-  return { backgroundImage: `url("${icon.replace(/(<svg[^>]*>)/, `$1${style}`)}")` };
-}
 
 const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
@@ -80,17 +68,21 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
+/** What a screen reader hears for an open range instead of a ticking clock; nothing announces its ticks. */
+function RunningSince({ range }: { range: TimeRange }) {
+  useTick();
+  return <span className="zarvo-visually-hidden">{runningSinceWords(microsecondsBetween(range.start, now()))}</span>;
+}
+
 function RangeBlock({ range }: { range: TimeRange }) {
+  const open = range.endEpoch === null;
   return (
     <span className="time-entry-range">
-      <span className="time-entry-duration">
-        {range.endEpoch === null ? (
-          <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} />
-        ) : (
-          formatDuration(range)
-        )}
+      <span className="time-entry-duration" aria-hidden={open || undefined}>
+        {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
+      {open && <RunningSince range={range} />}
     </span>
   );
 }
@@ -130,6 +122,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   return (
     <div className={rowClass(highlighted, leaving)}>
       <div className="time-entry-behind">
+        <ContinueOption entry={entry} />
         <button
           type="button"
           className="time-entry-bin-button"
@@ -157,6 +150,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
+        <StopKey entry={entry} />
         {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
         <button
           type="button"
@@ -166,6 +160,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         >
           <span className="time-entry-bin" style={BIN_ICON} />
         </button>
+        <ContinueKey entry={entry} />
       </div>
     </div>
   );

@@ -6,8 +6,8 @@ import {
   type Reply,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
-import { Temporal } from "../../platform/date_time";
-import { AppException } from "../../platform/errors";
+import { Temporal } from "../../lib/date_time";
+import { AppException } from "../../lib/errors";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -288,4 +288,38 @@ describe("overlapping operations", () => {
     await both;
     expect(controller.entries.map((entry) => entry.id)).toEqual(["last"]);
   });
+});
+
+const runningBooking = () =>
+  new TimeEntry({ id: "a", version: 3n, title: "Läuft", state: "running", uuid: "u-a", times: [new TimeRange(START)] });
+
+const oneTapChanges: Array<[string, (controller: TimetrackerController) => Promise<unknown>]> = [
+  ["start", (controller) => controller.startEntry("Neu", "")],
+  ["stop", (controller) => controller.stopEntry(runningBooking())],
+];
+
+describe.each(oneTapChanges)("one-tap %s", (_name, change) => {
+  test("reloads after the save without a busy turn of its own", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    await change(controller);
+    expect(log).toEqual([busy(["a"]), idle(["a", "b"])]);
+    expect(backend.requests.map((request) => request.method)).toEqual(["POST", "GET"]);
+  });
+
+  test("that the backend refuses passes the failure on and leaves the list and the failure text alone", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"), () => ({ status: 500, body: "oops", contentType: "text/plain" }));
+    const failure = await change(controller).catch((error: unknown) => error);
+    expect(String(failure)).toBe("Exception: Zeitbuchung konnte nicht gespeichert werden (500): oops");
+    expect(log).toEqual([]);
+    expect([controller.entries.map((entry) => entry.id), controller.errorMessage]).toEqual([["a"], null]);
+  });
+});
+
+test("a stop gives the end it sent, the controller's now", async () => {
+  const { controller } = await loaded(["a"]);
+  await expect(controller.stopEntry(runningBooking())).resolves.toEqual(CLOCK);
+  expect(postBodies()[0]).toContain(`"end":"2024-05-06T10:00:00.123456Z"}],`);
+  expect(postBodies()[0]).toContain('"state":"finished"');
 });

@@ -22,17 +22,22 @@ import {
   useState,
 } from "react";
 import { backendBaseUrl } from "../../config";
-import { failureText } from "../../platform/errors";
-import { showMessageBar } from "../../platform/message_bar";
-import { prefersReducedMotion } from "../../platform/motion";
-import { useStillOpen } from "../../platform/still_open";
+import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
-import { TitleBar } from "../../ui/title_bar";
+import { showMessageBar } from "../../shell/message_bar";
+import { prefersReducedMotion } from "../../shell/motion";
+import { useStillOpen } from "../../shell/still_open";
+import { TitleBar } from "../../shell/title_bar";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./booking_list";
 import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { RowSwipe } from "./row_swipe";
+import { useRunningActions } from "./running_actions";
+import { recentTitles } from "./running_bookings";
+import type { RunningAnswer } from "./running_question";
+import { RowActionsContext } from "./running_row_keys";
+import { StartBar } from "./start_bar";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
@@ -61,7 +66,17 @@ interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
   onRetry: () => void;
 }
 
-function TimetrackerBody({ controller, keepList, onRetry, ...list }: TimetrackerBodyProps) {
+/** Above the failure or the empty text, so that a booking can be started from there too. */
+function WithStartBar({ startBar, children }: { startBar: ReactNode; children: ReactNode }) {
+  return (
+    <div className="timetracker-sheet">
+      {startBar}
+      <div className="timetracker-centered">{children}</div>
+    </div>
+  );
+}
+
+function TimetrackerBody({ controller, keepList, onRetry, startBar, ...list }: TimetrackerBodyProps) {
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
@@ -72,22 +87,22 @@ function TimetrackerBody({ controller, keepList, onRetry, ...list }: Timetracker
   }
   if (controller.errorMessage !== null) {
     return (
-      <div className="timetracker-centered">
+      <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error">{`Fehler beim Laden:\n${controller.errorMessage}`}</p>
         <IonButton className="timetracker-retry" onClick={onRetry}>
           Erneut versuchen
         </IonButton>
-      </div>
+      </WithStartBar>
     );
   }
   if (controller.entries.length === 0) {
     return (
-      <div className="timetracker-centered">
+      <WithStartBar startBar={startBar}>
         <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
-      </div>
+      </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} {...list} />;
+  return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
 }
 
 const loadBookingForm = () => import("./booking_form_modal");
@@ -96,6 +111,8 @@ const loadDeleteConfirmation = () => import("./delete_confirmation");
 const LazyDeleteConfirmation = lazy(() =>
   loadDeleteConfirmation().then((module) => ({ default: module.DeleteConfirmation })),
 );
+const loadRunningQuestion = () => import("./running_question");
+const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
@@ -181,6 +198,8 @@ export function TimetrackerScreen() {
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const [startTitle, setStartTitle] = useState("");
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
   // closed its listener is gone, so nothing redraws it.
@@ -198,6 +217,7 @@ export function TimetrackerScreen() {
     const idle = window.setTimeout(() => {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
+      loadRunningQuestion().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -211,6 +231,14 @@ export function TimetrackerScreen() {
       if (stillOpen.current) setQuietWork((count) => count - 1);
     }
   }
+
+  const runningActions = useRunningActions({
+    controller,
+    stillOpen,
+    quietly,
+    askWhileRunning: runningQuestion.ask,
+    reveal: (id) => setReveal({ id }),
+  });
 
   // The rows stay: a failed reload only says so.
   async function refresh(detail: RefresherEventDetail) {
@@ -308,19 +336,34 @@ export function TimetrackerScreen() {
       <TitleBar title="Time Tracker" backHref={routes.dashboard} />
       <IonContent className="timetracker-content" scrollY={false}>
         <ClockContext.Provider value={clock}>
-          <TimetrackerBody
-            controller={controller}
-            keepList={quietWork > 0}
-            leaving={leaving}
-            reveal={reveal}
-            onRevealed={() => setReveal(null)}
-            onRefresh={(detail) => void refresh(detail)}
-            onRetry={() => void controller.loadTrackers()}
-            onEdit={(booking) => void openEditEntryDialog(booking)}
-            swipe={swipe}
-            onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
-          />
+          <RowActionsContext.Provider value={runningActions}>
+            <TimetrackerBody
+              controller={controller}
+              keepList={quietWork > 0}
+              leaving={leaving}
+              reveal={reveal}
+              onRevealed={() => setReveal(null)}
+              onRefresh={(detail) => void refresh(detail)}
+              onRetry={() => void controller.loadTrackers()}
+              onEdit={(booking) => void openEditEntryDialog(booking)}
+              swipe={swipe}
+              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              startBar={
+                <StartBar
+                  // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
+                  recentTitles={recentTitles(controller.entries)}
+                  actions={runningActions}
+                  title={startTitle}
+                  onTitle={setStartTitle}
+                />
+              }
+            />
+          </RowActionsContext.Provider>
         </ClockContext.Provider>
+        {/* On the page from the start, so that each start and stop is announced once. */}
+        <p className="zarvo-visually-hidden" role="status">
+          {runningActions.announcement}
+        </p>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             className="timetracker-add"
@@ -332,6 +375,7 @@ export function TimetrackerScreen() {
         </IonFab>
         {bookingForm.dialog}
         {deleteQuestion.dialog}
+        {runningQuestion.dialog}
       </IonContent>
     </IonPage>
   );
