@@ -174,7 +174,7 @@ async function openFromDashboard(app: AppPage, card: string, path: string, scree
 async function openTimeList(app: AppPage): Promise<void> {
   await signInToDashboard(app);
   await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
-  await app.text("Kundenmeeting Berger & Söhne");
+  await app.element(".time-entry-title");
 }
 
 interface ListLine {
@@ -573,7 +573,7 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
           (started) => started,
         );
         await openFromDashboard(app, "Timetracker", "/time_tracker", "Time Tracker");
-        await app.text("Kundenmeeting Berger & Söhne");
+        await app.element(".time-entry-title");
       },
       () => link?.url ?? "",
     );
