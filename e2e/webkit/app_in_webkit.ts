@@ -504,7 +504,8 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       await app.tap("Änderungen speichern", "dialog");
       // The running booking counts up to the form's opening, so the booking started before that meets it.
       const running = afterCreating.find((line) => line.title === "Störung E-Mail-Server");
-      await app.text(`Überschneidet sich mit „Störung E-Mail-Server“ ${running?.span}.`, "dialog");
+      const runningStart = running?.span?.replace(" - ...", "");
+      await app.text(`Überschneidet sich mit „Störung E-Mail-Server“ ab ${runningStart} (läuft noch).`, "dialog");
       await app.tap("Trotzdem speichern", "dialog");
       await app.messageBar("Zeitbuchung erfolgreich aktualisiert.");
 
