@@ -1,5 +1,5 @@
 import type { Target } from "./a11y_fixtures";
-import { targetsIn } from "./a11y_fixtures";
+import { openSettings, targetsIn, topDialog } from "./a11y_fixtures";
 import { layer, states } from "./a11y_states";
 import { expect, test } from "./fixtures";
 
@@ -45,3 +45,20 @@ for (const state of states) {
     expect(tooSmall(targets)).toEqual([]);
   });
 }
+
+test("a tap on a setting's title or line toggles its switch", async ({ page }) => {
+  await openSettings(page);
+  const settings = topDialog(page);
+  const rows = [
+    ["Sprachausgabe aktivieren", "Bot-Antworten werden automatisch vorgelesen."],
+    ["Automatisch weiter zuhören", "Nach einer Antwort startet das Mikrofon erneut."],
+  ];
+  for (const [title, line] of rows) {
+    const toggle = settings.getByRole("switch", { name: title, exact: true });
+    await expect(toggle).not.toBeChecked();
+    await settings.getByText(title, { exact: true }).tap();
+    await expect(toggle, title).toBeChecked();
+    await settings.getByText(line, { exact: true }).tap();
+    await expect(toggle, line).not.toBeChecked();
+  }
+});

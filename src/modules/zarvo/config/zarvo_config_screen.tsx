@@ -1,6 +1,8 @@
 import {
   IonContent,
   IonIcon,
+  IonItem,
+  IonLabel,
   IonPage,
   IonRange,
   IonToggle,
@@ -9,7 +11,7 @@ import {
   useIonRouter,
 } from "@ionic/react";
 import { checkmarkCircle, micOutline, volumeHighOutline, warning } from "ionicons/icons";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { showMessageBar } from "../../../platform/message_bar";
 import { useStillOpen } from "../../../platform/still_open";
 import { routes } from "../../../routes";
@@ -68,27 +70,20 @@ interface SwitchRowProps {
 }
 
 function SwitchRow({ title, line, checked, onToggle }: SwitchRowProps) {
-  const lineId = useId();
   const shown = (event: ToggleCustomEvent) => {
     // The switch moves once the change is saved, so it first goes back to what is on display.
     event.target.checked = checked;
     onToggle(event.detail.checked);
   };
-  // Title and line inside the switch: a tap anywhere on the row toggles it.
+  // A tap on the title or the line toggles as well; screen readers reach the switch itself.
   return (
-    <IonToggle
-      className="settings-switch-row"
-      justify="space-between"
-      checked={checked}
-      aria-label={title}
-      aria-describedby={lineId}
-      onIonChange={shown}
-    >
-      <span className="settings-switch-title">{title}</span>
-      <span className="settings-switch-line" id={lineId}>
-        {line}
-      </span>
-    </IonToggle>
+    <IonItem className="settings-switch-row" lines="none">
+      <IonLabel onClick={() => onToggle(!checked)}>
+        <h3>{title}</h3>
+        <p>{line}</p>
+      </IonLabel>
+      <IonToggle slot="end" checked={checked} aria-label={title} onIonChange={shown} />
+    </IonItem>
   );
 }
 
