@@ -59,6 +59,7 @@ export function unreadableText(scope: Locator): Promise<string[]> {
     const SLACK = 1;
     interface Piece {
       node: Text;
+      scroller: Element | null;
       text: string;
       box: DOMRect;
     }
@@ -76,6 +77,14 @@ export function unreadableText(scope: Locator): Promise<string[]> {
       let at = layoutParent(node);
       while (at && getComputedStyle(at).display === "contents") at = layoutParent(at);
       return at;
+    };
+    /** Text scrolled beneath a fixed bar lies in another scroller than the bar's text: that is no overlap. */
+    const scrollerOf = (node: Node): Element | null => {
+      for (let at = layoutParent(node); at; at = layoutParent(at)) {
+        const overflow = getComputedStyle(at).overflowY;
+        if (overflow === "auto" || overflow === "scroll") return at;
+      }
+      return null;
     };
     const shown = (element: Element) => {
       if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
@@ -111,7 +120,7 @@ export function unreadableText(scope: Locator): Promise<string[]> {
           if (box.width < 1 || box.height < 1) continue;
           const cut = cutBy(text, box);
           if (cut) faults.push(`"${content.slice(0, 40)}" ${cut}`);
-          pieces.push({ node: text, text: content, box });
+          pieces.push({ node: text, scroller: scrollerOf(text), text: content, box });
         }
       }
       for (const element of (node as Element | ShadowRoot).querySelectorAll("*")) {
@@ -120,12 +129,14 @@ export function unreadableText(scope: Locator): Promise<string[]> {
     };
     if (root.shadowRoot) visit(root.shadowRoot);
     visit(root);
+    const place = (box: DOMRect) => `${Math.round(box.x)},${Math.round(box.y)}`;
     const lies = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
     pieces.forEach((piece, index) => {
       for (const other of pieces.slice(index + 1)) {
-        if (other.node !== piece.node && lies(piece.box, other.box)) faults.push(`"${piece.text.slice(0, 40)}" on "${other.text.slice(0, 40)}"`);
+        if (other.node !== piece.node && other.scroller === piece.scroller && lies(piece.box, other.box))
+          faults.push(`"${piece.text.slice(0, 40)}" on "${other.text.slice(0, 40)}" at ${place(other.box)}`);
       }
     });
     return [...new Set(faults)];
