@@ -144,7 +144,7 @@ export function LoginScreen() {
     <IonPage>
       <IonContent className="zarvo-page">
         <div className="login-layout">
-          <main className="login-card">
+          <div className="login-card">
             <div className="login-brand">
               <img src={`${import.meta.env.BASE_URL}assets/images/kelvaro_logo.gif`} alt="" width={32} height={32} />
               <span>Kelvaro</span>
@@ -214,7 +214,7 @@ export function LoginScreen() {
                 Jetzt registrieren
               </button>
             </p>
-          </main>
+          </div>
         </div>
       </IonContent>
     </IonPage>
