@@ -27,7 +27,7 @@ function gap(a: Target, b: Target): number {
 const sameTarget = (a: Target, b: Target) => contains(a, b) || contains(b, a);
 
 /** Too small: under 48 × 48, unless at least 44 × 44 with 8 px of space to every other target. */
-export function tooSmall(targets: Target[]): string[] {
+function tooSmall(targets: Target[]): string[] {
   return targets
     .filter((target) => {
       if (atLeast(target.width, FULL) && atLeast(target.height, FULL)) return false;

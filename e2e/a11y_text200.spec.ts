@@ -24,7 +24,10 @@ for (const viewport of screens) {
         expect(Number.parseFloat(size)).toBeGreaterThanOrEqual(28);
         if (WRITE_SHOTS) {
           const name = state.name.replace(/[^a-z0-9]+/gi, "_");
-          await page.screenshot({ path: `docs/text200/${viewport.width}x${viewport.height}/${name}.png`, scale: "css" });
+          await page.screenshot({
+            path: `docs/text200/${viewport.width}x${viewport.height}/${name}.png`,
+            scale: "css",
+          });
         }
         expect(await unreadableText(layer(page, state))).toEqual([]);
         expect(await unreadableText(page.locator(".message-bar-region"))).toEqual([]);
