@@ -29,6 +29,7 @@ import { closeDialogsOnBack } from "./platform/back_closes_dialogs";
 import { followBrowserConnection } from "./platform/connection";
 import { focusTitleAfterEachTransition } from "./platform/focus_title";
 import { MessageBarHost } from "./platform/message_bar";
+import { prefersReducedMotion } from "./platform/motion";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
 import { reopenRequest, restartToOpen } from "./platform/restart_to_open";
 import { registerServiceWorker } from "./platform/service_worker";
@@ -296,6 +297,7 @@ followBrowserConnection();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
 // of the outlet fails with it, restarts for a screen included.
-setupIonicReact({ mode: "md", animated: true, navAnimation: mdTransitionAnimation });
+// Screens and dialogs come and go without moving for those who asked the system for less motion.
+setupIonicReact({ mode: "md", animated: !prefersReducedMotion(), navAnimation: mdTransitionAnimation });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);
