@@ -40,6 +40,7 @@ const chatButtons: IconButton[] = [
 ];
 const listButtons: IconButton[] = [
   ["Zurück", 48],
+  ["Aktualisieren", 48],
   ["Neue Zeitbuchung", 48],
 ];
 
@@ -57,8 +58,8 @@ export const states: ScreenState[] = [
     name: "time list with rows",
     open: openTimetracker,
     layer: "screen",
-    // The keyboard's way to what a swipe does, shown while focused.
-    iconButtons: [...listButtons, [`Eintrag „${booking.title}“ löschen`, 44]],
+    // The tap's, keyboard's and screen reader's way to what a swipe does.
+    iconButtons: [...listButtons, [`Eintrag „${booking.title}“ löschen`, 48]],
   },
   { name: "delete confirmation", open: openDeleteConfirmation, layer: "dialog", iconButtons: [] },
   { name: "booking form", open: openBookingForm, layer: "dialog", iconButtons: [["Schließen", 48]] },

@@ -142,6 +142,7 @@ const walks: Walk[] = [
       - banner:
         - button "Zurück"
         - text: Time Tracker
+        - button "Aktualisieren"
       - main:
         - text: /Diese Woche \\d+:\\d\\d/
         - heading /Mittwoch, 5\\. März 2025 \\d+:\\d\\d/ [level=2]

@@ -1153,7 +1153,7 @@ test.describe("time tracker against the demo backend", () => {
   }) => {
     const openFromDashboard = async () => {
       await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-      await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
+      await expect(row(page, "Störung E-Mail-Server")).toBeVisible();
       await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     };
     await signInToDashboard(page);

@@ -176,7 +176,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
-        {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
+        {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"
           className="time-entry-delete-key"

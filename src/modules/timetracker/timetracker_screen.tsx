@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
@@ -8,7 +9,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { add } from "ionicons/icons";
+import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
   type ComponentType,
   type LazyExoticComponent,
@@ -215,6 +216,19 @@ export function TimetrackerScreen() {
     if (stillOpen.current) await detail.complete();
   }
 
+  // What a pull does, for a tap, the keyboard and screen readers; one reload at a time.
+  const refreshButton = (
+    <IonButtons slot="end">
+      <IonButton
+        aria-label="Aktualisieren"
+        disabled={quietWork > 0}
+        onClick={() => void quietly(() => controller.loadTrackers())}
+      >
+        <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+
   async function runSave(
     save: (form: NewTimeEntryResult) => Promise<void>,
     form: NewTimeEntryResult,
@@ -285,7 +299,9 @@ export function TimetrackerScreen() {
 
   return (
     <IonPage>
-      <TitleBar title="Time Tracker" backHref={routes.dashboard} />
+      <TitleBar title="Time Tracker" backHref={routes.dashboard}>
+        {refreshButton}
+      </TitleBar>
       <IonContent className="timetracker-content" scrollY={false}>
         <ClockContext.Provider value={clock}>
           <TimetrackerBody
