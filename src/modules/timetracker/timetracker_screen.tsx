@@ -221,7 +221,7 @@ export function TimetrackerScreen() {
     <IonButtons slot="end">
       <IonButton
         aria-label="Aktualisieren"
-        disabled={quietWork > 0}
+        disabled={quietWork > 0 || controller.isLoading}
         onClick={() => void quietly(() => controller.loadTrackers())}
       >
         <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
