@@ -28,7 +28,7 @@ async function recordMotion(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen = new Set<string>();
     window.zarvoMotions = [];
-    const describe = (animation: Animation) => {
+    const label = (animation: Animation) => {
       const target = (animation.effect as KeyframeEffect | null)?.target;
       const where = target ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?";
       const name = animation instanceof CSSAnimation ? animation.animationName : animation.id || "script";
@@ -37,13 +37,12 @@ async function recordMotion(page: Page): Promise<void> {
     const sample = () => {
       for (const animation of document.getAnimations()) {
         const target = (animation.effect as KeyframeEffect | null)?.target;
-        if (target?.closest("ion-spinner") || (target?.getRootNode() as ShadowRoot).host?.closest("ion-spinner")) {
-          continue;
-        }
+        const host = target ? (target.getRootNode() as ShadowRoot).host : undefined;
+        if (target?.closest("ion-spinner") || host?.closest("ion-spinner")) continue;
         const timing = animation.effect?.getComputedTiming();
         const long = Number(timing?.duration ?? 0) > 20 || timing?.iterations === Number.POSITIVE_INFINITY;
         if (animation.playState !== "running" || !long) continue;
-        const line = describe(animation);
+        const line = label(animation);
         if (!seen.has(line)) {
           seen.add(line);
           window.zarvoMotions?.push(line);

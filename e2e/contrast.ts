@@ -13,11 +13,14 @@ export interface ControlContrast {
  * outside the control.
  */
 export async function controlContrasts(page: Page, scope: Locator): Promise<ControlContrast[]> {
-  const shot = (await page.screenshot({ scale: "css", animations: "disabled" })).toString("base64");
+  // At the device's own scale a line of 1 px covers whole pixels; scaled down to CSS pixels it would blur.
+  const shot = (await page.screenshot({ scale: "device", animations: "disabled" })).toString("base64");
   return scope.evaluate(async (root, png) => {
-    const FIELDS = "ion-input, ion-textarea, .time-entry-date-field, .login-input";
+    const FIELDS =
+      "ion-input, ion-textarea, .time-entry-date-field, input:not(ion-input input, [type=checkbox]), textarea:not(ion-textarea textarea)";
     const MARKS = "ion-toggle, ion-range, ion-button:has(ion-icon[slot=icon-only]), ion-back-button, ion-fab-button";
-    const MARK_PIXELS = 12;
+    // About 12 CSS pixels at the device scale of 2.6.
+    const MARK_PIXELS = 84;
     const image = new Image();
     image.src = `data:image/png;base64,${png}`;
     await image.decode();
@@ -38,26 +41,35 @@ export async function controlContrasts(page: Page, scope: Locator): Promise<Cont
       const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
       return (light + 0.05) / (dark + 0.05);
     };
-    const pixel = (x: number, y: number) => [...context.getImageData(Math.round(x), Math.round(y), 1, 1).data];
+    const scale = image.width / innerWidth;
+    const at = (value: number) => Math.round(value * scale);
+    const pixel = (x: number, y: number) => [...context.getImageData(at(x), at(y), 1, 1).data];
     const rows = (x: number, y: number, width: number, height: number) => {
-      const data = context.getImageData(Math.round(x), Math.round(y), Math.max(1, Math.round(width)), height).data;
+      const data = context.getImageData(at(x), at(y), Math.max(1, at(width)), Math.max(1, at(height))).data;
       const found: number[][] = [];
-      for (let at = 0; at < data.length; at += 4) found.push([data[at], data[at + 1], data[at + 2]]);
+      for (let index = 0; index < data.length; index += 4) found.push([data[index], data[index + 1], data[index + 2]]);
       return found;
     };
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const results: { name: string; ratio: number }[] = [];
     for (const control of root.querySelectorAll<HTMLElement>(`${FIELDS}, ${MARKS}`)) {
       if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // Disabled controls are exempt; they are drawn faint on purpose.
+      if (control.closest("[disabled], .button-disabled, .range-disabled, [aria-disabled=true]")) continue;
+      // A toolkit field's host also holds the room for its helper text below the frame.
+      const frame = control.querySelector(":scope .input-wrapper, :scope .textarea-wrapper") ?? control;
       const box = control.getBoundingClientRect();
       if (box.bottom > innerHeight - 2 || box.top < 0 || box.width < 4) continue;
       const around = pixel(Math.max(0, box.left - 3), box.top + box.height / 2);
       const name = `${control.tagName.toLowerCase()} "${(control.getAttribute("aria-label") ?? control.textContent ?? "").trim().slice(0, 30)}"`;
       let ratio: number;
       if (control.matches(FIELDS)) {
-        // The strongest of the bottom rows, each read by its median so that text crossing it does not count.
-        const line = [1, 2, 3, 4].map((up) =>
-          median(rows(box.left + 4, box.bottom - up, box.width - 8, 1).map((colour) => contrast(colour, around))),
+        // The strongest of the bottom rows of the field's frame or its host, each read by its median, so that
+        // text crossing a row does not count.
+        const line = [box, frame.getBoundingClientRect()].flatMap((edge) =>
+          [0.5, 1, 1.5, 2, 3, 4].map((up) =>
+            median(rows(edge.left + 4, edge.bottom - up, edge.width - 8, 1).map((colour) => contrast(colour, around))),
+          ),
         );
         ratio = Math.max(...line);
       } else {
