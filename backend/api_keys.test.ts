@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { openDatabase } from "./db";
 import { signIn, startAtStillTime, startTestBackend, type TestBackend, type TestClock } from "./test_backend";
 
 const DAY = 86_400_000;
@@ -8,7 +9,12 @@ let backend: TestBackend;
 let clock: TestClock;
 
 beforeEach(async () => {
-  ({ backend, clock } = await startAtStillTime({ keyIdleDays: 2, keyLifetimeDays: 5, keysPerAccount: 3 }));
+  ({ backend, clock } = await startAtStillTime({
+    keyIdleDays: 2,
+    keyLifetimeDays: 5,
+    keysPerAccount: 3,
+    databaseBusyTimeoutMs: 50,
+  }));
 });
 
 afterEach(() => backend.close());
@@ -21,10 +27,21 @@ async function profileStatus(key: { apiKey: string; accountId: string }): Promis
   return response.statusCode;
 }
 
+const keyHash = (apiKey: string) => createHash("sha256").update(apiKey).digest("hex");
+
 function stored(apiKey: string): boolean {
-  const hash = createHash("sha256").update(apiKey).digest("hex");
-  return backend.read<{ count: number }>("SELECT count(*) AS count FROM api_keys WHERE key_hash = ?", hash).count > 0;
+  return (
+    backend.read<{ count: number }>("SELECT count(*) AS count FROM api_keys WHERE key_hash = ?", keyHash(apiKey))
+      .count > 0
+  );
 }
+
+function lastUse(apiKey: string): string {
+  return backend.read<{ last_used_at: string }>("SELECT last_used_at FROM api_keys WHERE key_hash = ?", keyHash(apiKey))
+    .last_used_at;
+}
+
+const at = (epochMs: number) => new Date(epochMs).toISOString();
 
 test("a key that is not used for the idle time dies, and its row goes at the next sign-in", async () => {
   const key = await signIn(backend.app);
@@ -73,4 +90,36 @@ test("dead keys are deleted when the server starts, too", async () => {
   } finally {
     await restarted.close();
   }
+});
+
+test("a key's last use is written at most once a minute, however often it is used", async () => {
+  const key = await signIn(backend.app);
+  const issued = clock.now;
+  clock.now += 30_000;
+  expect(await profileStatus(key)).toBe(200);
+  expect(lastUse(key.apiKey)).toBe(at(issued));
+  clock.now += 31_000;
+  expect(await profileStatus(key)).toBe(200);
+  expect(lastUse(key.apiKey)).toBe(at(clock.now));
+  const noted = clock.now;
+  clock.now += 59_000;
+  expect(await profileStatus(key)).toBe(200);
+  expect(lastUse(key.apiKey)).toBe(at(noted));
+});
+
+test("a file locked by another process does not refuse a key's read; the use is noted once it is free", async () => {
+  const key = await signIn(backend.app);
+  const issued = clock.now;
+  clock.now += 120_000;
+  const other = openDatabase(backend.dbPath);
+  other.exec("BEGIN IMMEDIATE");
+  try {
+    expect(await profileStatus(key)).toBe(200);
+  } finally {
+    other.exec("ROLLBACK");
+    other.close();
+  }
+  expect(lastUse(key.apiKey)).toBe(at(issued));
+  expect(await profileStatus(key)).toBe(200);
+  expect(lastUse(key.apiKey)).toBe(at(clock.now));
 });

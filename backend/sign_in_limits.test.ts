@@ -93,6 +93,15 @@ describe("guessing passwords", () => {
     expect((await attempt(backend.app, "192.0.2.101", DEMO.password)).statusCode).toBe(200);
   });
 
+  test("a guesser that signs in to its own account keeps the waits its address has earned", async () => {
+    for (let guess = 0; guess < 3; guess++) await attempt(backend.app, GUESSER, "rate", COLLEAGUE.username);
+    clock.now += 1000;
+    expect((await attempt(backend.app, GUESSER, DEMO.password)).statusCode).toBe(200);
+    // A name not guessed before, so only the address can ask for the wait.
+    expect((await attempt(backend.app, GUESSER, "rate", "niemand")).statusCode).toBe(401);
+    await expectRefused(GUESSER, "rate", 2, "niemand");
+  });
+
   test("a parallel burst cannot pass the free failures, and the refused ones cost no hashing", async () => {
     expect((await attempt(backend.app, GUESSER, "erster")).statusCode).toBe(401);
     const burst = await Promise.all(Array.from({ length: 30 }, () => attempt(backend.app, GUESSER, "rate")));
@@ -125,6 +134,7 @@ describe("guessing passwords", () => {
     expect(refused).toHaveLength(4);
     for (const response of refused) {
       expect(response.headers["retry-after"]).toBe("1");
+      expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
       expect(response.body).toBe("Gerade melden sich sehr viele an. Bitte in einem Moment erneut versuchen.");
       expect(response.body).not.toMatch(INTERNAL_TRACES);
     }

@@ -215,8 +215,12 @@ export async function openTimetracker(page: Page, bookings: unknown[] = [booking
   await page.route("**/api/get_my_trackers", (route) => route.fulfill(json(bookings)));
   await openDashboard(page);
   await openCard(page, "Timetracker", "Time Tracker");
-  const shown = bookings.length === 0 ? "Noch keine Zeiteinträge vorhanden" : booking.title;
-  await expect(currentPage(page).getByText(shown, { exact: true })).toBeVisible();
+  // The title as a row shows it: the start bar offers it as a chip too.
+  const shown =
+    bookings.length === 0
+      ? currentPage(page).getByText("Noch keine Zeiteinträge vorhanden", { exact: true })
+      : currentPage(page).locator(".time-entry-title").getByText(booking.title, { exact: true });
+  await expect(shown).toBeVisible();
 }
 
 export async function openTimetrackerLoading(page: Page): Promise<void> {

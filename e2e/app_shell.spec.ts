@@ -1,7 +1,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
+import {
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  fillLogin,
+  sampleLogin,
+  serveNewerBuildToFetches,
+  signInToDashboard,
+  test,
+} from "./fixtures";
 
 const SCREEN_CHUNK = /\/assets\/(zarvo_screen|zarvo_config_screen|timetracker_screen|support_screen)-[\w-]+\.js$/;
 
@@ -140,11 +149,9 @@ for (const { what, chunk } of failingOnce) {
     // The prefetch behind the dashboard meets the short drop, silently.
     await prefetchFailed;
     const before = await historyLength(page);
-    const loads = countLoads(page);
 
     await currentPage(page).getByText("Timetracker", { exact: true }).click();
     await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
-    expect(loads()).toBe(1);
     expect(await historyLength(page)).toBe(before + 1);
     await page.goBack();
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
@@ -167,21 +174,42 @@ test("a screen whose code cannot be fetched says so in German, and opens once th
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
   };
 
-  // Without a network the app is not started again: the notice shows.
+  // Without a network, and with the server there but the code not arriving, the notice shows, each time.
   await context.setOffline(true);
   await openAndGoBack();
-  expect(loads()).toBe(0);
   await context.setOffline(false);
-
-  // The server answers but the code still does not arrive: one new start for the tap, then the notice, no loop.
   await openAndGoBack();
-  await page.waitForTimeout(500);
-  expect(loads()).toBe(1);
 
   await page.unroute(chunk);
   await currentPage(page).getByText("Timetracker", { exact: true }).click();
   await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
-  expect(loads()).toBe(2);
+  // The server hands out the same build, so a new page would fail the same way: the app never started again.
+  expect(loads()).toBe(0);
+});
+
+test("a screen whose code a newer build replaced opens after the app starts again, still signed in, with the history of a tap", async ({
+  page,
+}) => {
+  // Gone until the app starts again, as for a page of the old build; the prefetch behind the dashboard meets it too.
+  let gone = true;
+  await page.route(/\/assets\/timetracker_screen-[\w-]+\.js$/, (route) =>
+    gone ? route.fulfill({ status: 404 }) : route.continue(),
+  );
+  await signInToDashboard(page);
+  const before = await historyLength(page);
+  const loads = countLoads(page);
+  page.on("request", (request) => {
+    if (request.isNavigationRequest()) gone = false;
+  });
+  await serveNewerBuildToFetches(page);
+
+  await currentPage(page).getByText("Timetracker", { exact: true }).click();
+  await expect(currentPage(page).locator("ion-title", { hasText: "Time Tracker" })).toBeVisible();
+  expect(loads()).toBe(1);
+  expect(await historyLength(page)).toBe(before + 1);
+  await page.goBack();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  expect(page.url()).toMatch(/\/dashboard$/);
 });
 
 /** Holds back the app's scripts until the returned function is called. */

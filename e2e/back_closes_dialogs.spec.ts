@@ -121,20 +121,32 @@ test("settings closed by back count for the next answer, as when closed by their
   expect(speech).toHaveLength(1);
 });
 
-test("back closes the date picker over the booking form first, then the form, then the time tracker", async ({
-  page,
-}) => {
-  await bookingForm.openScreen(page);
-  await presented(page, () => bookingForm.openDialog(page), bookingForm.dialog(page));
-  const picker = page.locator("ion-modal.time-entry-picker");
-  await presented(page, () => bookingForm.dialog(page).getByRole("button", { name: "Start-Datum" }).click(), picker);
+const pickerClosings: Array<[string, (page: Page, picker: Locator) => Promise<void>]> = [
+  [
+    "back",
+    async (page) => {
+      await page.goBack();
+    },
+  ],
+  ["its own control", (_page, picker) => picker.getByRole("button", { name: "Abbrechen", exact: true }).click()],
+];
 
-  await page.goBack();
-  await expect(picker).toBeHidden();
-  await expect(bookingForm.dialog(page)).toBeVisible();
-  await page.goBack();
-  await expect(bookingForm.dialog(page)).toHaveCount(0);
-  await bookingForm.screenShown(page);
-  await page.goBack();
-  await dashboardShown(page);
-});
+for (const [how, closePicker] of pickerClosings) {
+  test(`the date picker over the booking form closed by ${how}: back closes the form, then the time tracker`, async ({
+    page,
+  }) => {
+    await bookingForm.openScreen(page);
+    await presented(page, () => bookingForm.openDialog(page), bookingForm.dialog(page));
+    const picker = page.locator("ion-modal.time-entry-picker");
+    await presented(page, () => bookingForm.dialog(page).getByRole("button", { name: "Start-Datum" }).click(), picker);
+
+    await closePicker(page, picker);
+    await expect(picker).toBeHidden();
+    await expect(bookingForm.dialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(bookingForm.dialog(page)).toHaveCount(0);
+    await bookingForm.screenShown(page);
+    await page.goBack();
+    await dashboardShown(page);
+  });
+}

@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker";
 import { seriousViolations } from "./a11y_fixtures";
-import { currentPage, expect, fakeBackendLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
+import {
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  sampleLogin,
+  serveNewerBuildToFetches,
+  signInToDashboard,
+  test,
+} from "./fixtures";
 import { collectApiRequests, dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
 const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
@@ -117,31 +125,89 @@ test.describe("with no login stored", () => {
     await expect(password).toHaveValue("geh eiXm");
   });
 
-  const presses: Array<[string, (page: Page) => Promise<void>]> = [
-    [
-      "a press of the card's button",
-      (page) => card(page).getByRole("button", { name: "Anmelden", exact: true }).click(),
-    ],
-    [
-      "the action key in the card's password input",
-      (page) => card(page).getByLabel("Passwort", { exact: true }).press("Enter"),
-    ],
+  /** A press on the card; the returned function ends it, for a press held while the app takes over. */
+  type Press = (page: Page) => Promise<() => Promise<void>>;
+  const cardButton = (page: Page) => card(page).getByRole("button", { name: "Anmelden", exact: true });
+  const ended = async () => {};
+  const mouseHold: Press = async (page) => {
+    const box = await cardButton(page).boundingBox();
+    if (!box) throw new Error("the card's button has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    return () => page.mouse.up();
+  };
+  const touchHold: Press = async (page) => {
+    const box = await cardButton(page).boundingBox();
+    if (!box) throw new Error("the card's button has no box");
+    const touch = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const session = await page.context().newCDPSession(page);
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [touch] });
+    return async () => {
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+  };
+  const presses: Array<{ press: string; pressIt: Press; focusOnButton?: boolean }> = [
+    {
+      press: "a press of the card's button before the app is there",
+      pressIt: async (page) => {
+        await cardButton(page).click();
+        return ended;
+      },
+    },
+    {
+      press: "the action key in the card's password input before the app is there",
+      pressIt: async (page) => {
+        await card(page).getByLabel("Passwort", { exact: true }).press("Enter");
+        return ended;
+      },
+    },
+    { press: "a mouse press on the card's button that the app's screen outlasts", pressIt: mouseHold },
+    {
+      press: "a held Space key on the card's button that the app's screen outlasts",
+      pressIt: async (page) => {
+        await cardButton(page).focus();
+        await page.keyboard.down(" ");
+        return () => page.keyboard.up(" ");
+      },
+      focusOnButton: true,
+    },
+    { press: "a touch on the card's button that the app's screen outlasts", pressIt: touchHold },
   ];
-  for (const [press, pressIt] of presses) {
-    test(`${press} before the app is there signs in once it is`, async ({ page }) => {
+  for (const { press, pressIt, focusOnButton } of presses) {
+    test(`${press} signs in once`, async ({ page }) => {
       await fakeBackendLogin(page);
       const requests = collectApiRequests(page);
       const release = await holdAppCode(page);
       await page.goto("/", { waitUntil: "commit" });
       await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
       await card(page).getByLabel("Passwort", { exact: true }).fill("geheim");
-      await pressIt(page);
+      const endPress = await pressIt(page);
       release();
+      await expect(card(page)).toHaveCount(0);
+      const appButton = currentPage(page).getByRole("button", { name: "Anmelden", exact: true });
+      if (focusOnButton) await expect(appButton).toBeFocused();
+      await endPress();
       await homeScreenShown(page);
       await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
       expect(requests.map((request) => new URL(request.url()).pathname)).toEqual(["/api/login"]);
     });
   }
+
+  test("a press that leaves the card's button before it ends signs in nothing", async ({ page }) => {
+    const requests = collectApiRequests(page);
+    const release = await holdAppCode(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await card(page).getByLabel("Benutzername", { exact: true }).fill(sampleLogin.username);
+    await mouseHold(page);
+    await page.mouse.move(195, 60);
+    await page.mouse.up();
+    release();
+    await expect(card(page)).toHaveCount(0);
+    await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toHaveValue(sampleLogin.username);
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    await expect(currentPage(page).getByRole("alert")).toHaveCount(0);
+  });
 
   test("the action key in the card's user name input moves on to the password, and signs in nothing", async ({
     page,
@@ -248,32 +314,61 @@ test.describe("when the app's code does not arrive", () => {
     { login: "a stored login", storeLogin: true, shown: dashboardShown },
   ];
   for (const { login, storeLogin, shown } of firstScreens) {
-    test(`with ${login}, a first failure loads the page once more by itself and the app starts`, async ({ page }) => {
+    test(`with ${login}, a first failure costs nothing: the app starts by itself, in the same page`, async ({
+      page,
+    }) => {
       if (storeLogin) await signInToDashboard(page, { fake: sampleLogin });
-      const asked = await failAppCode(page, 1);
+      await failAppCode(page, 1);
+      const pageLoads = collectPageLoads(page);
       await page.goto("/", { waitUntil: "commit" });
       await shown(page);
-      expect(asked()).toBe(2);
       await expect(startFailure(page)).toHaveCount(0);
+      expect(pageLoads).toHaveLength(1);
     });
   }
 
-  test("again after that load, a German notice replaces the start screen, and its button starts the app", async ({
+  test("when every try fails, a German notice lies over the start screen, and its button starts the app", async ({
     page,
   }) => {
-    const asked = await failAppCode(page, 2);
+    let failing = true;
+    await page.route(APP_CODE, (route) => (failing ? route.abort("connectionreset") : route.continue()));
+    const pageLoads = collectPageLoads(page);
     await page.goto("/", { waitUntil: "commit" });
     await expect(startFailure(page)).toHaveText(`${FAILURE_TEXT}Erneut versuchen`);
-    await expect(page.locator("#zarvo-splash")).toHaveCount(0);
-    await expect(card(page)).toHaveCount(0);
+    await expect(startFailure(page)).toBeInViewport({ ratio: 1 });
     expect(await seriousViolations(page)).toEqual([]);
-    expect(asked()).toBe(2);
+    // Nothing tries again behind the user's back.
+    await page.waitForTimeout(500);
+    expect(pageLoads).toHaveLength(1);
+    failing = false;
     await page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
     await loginScreenShown(page);
     await expect(startFailure(page)).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
   });
 
-  test("a card with input is not loaded again behind the user's back: the notice says what happened", async ({
+  const newerBuilds = [
+    { outcome: "the app starts from the new page", goneOnNewPage: false },
+    { outcome: "a page still asking for a gone file is not loaded again: the notice shows", goneOnNewPage: true },
+  ];
+  for (const { outcome, goneOnNewPage } of newerBuilds) {
+    test(`when a newer build replaced the app's files, the page is loaded once more, and ${outcome}`, async ({
+      page,
+    }) => {
+      const pageLoads = collectPageLoads(page);
+      await page.route(APP_CODE, (route) =>
+        pageLoads.length === 1 || goneOnNewPage ? route.fulfill({ status: 404 }) : route.continue(),
+      );
+      await serveNewerBuildToFetches(page);
+      await page.goto("/", { waitUntil: "commit" });
+      if (goneOnNewPage) await expect(startFailure(page)).toHaveText(`${FAILURE_TEXT}Erneut versuchen`);
+      else await loginScreenShown(page);
+      await page.waitForTimeout(500);
+      expect(pageLoads).toHaveLength(2);
+    });
+  }
+
+  test("a card with input is never loaded again behind the user's back, and keeps its input for the next try", async ({
     page,
   }) => {
     let fail = () => {};
@@ -290,5 +385,9 @@ test.describe("when the app's code does not arrive", () => {
     fail();
     await expect(startFailure(page)).toContainText(FAILURE_TEXT);
     expect(pageLoads).toHaveLength(1);
+    await page.unroute(APP_CODE);
+    await page.getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+    await loginScreenShown(page);
+    await expect(currentPage(page).getByLabel("Benutzername", { exact: true })).toHaveValue("erika");
   });
 });

@@ -250,3 +250,16 @@ export const chatField = (page: Page) => currentPage(page).getByPlaceholder("Nac
 export const chatSendButton = (page: Page) => currentPage(page).getByRole("button", { name: "Senden", exact: true });
 export const chatMicButton = (page: Page) => currentPage(page).getByRole("button", { name: "Mikrofon", exact: true });
 export const chatLines = (page: Page) => currentPage(page).locator(".chat-bubble");
+
+/** The page a script fetches names other app files, as the server's page does after a new build; a navigation gets the real one. */
+export async function serveNewerBuildToFetches(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      if (route.request().isNavigationRequest()) return route.continue();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/(name="zarvo-app-file" content="[^"]*)(\.\w+")/g, "$1-next$2");
+      await route.fulfill({ response, body });
+    },
+  );
+}

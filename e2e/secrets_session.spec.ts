@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { E2E_DB } from "../playwright.config";
+import { saveBookingForm } from "./booking_form_fixtures";
 import {
   currentPage,
   DEMO_PASSWORD,
@@ -61,9 +62,10 @@ async function listAndCreateBooking(page: Page): Promise<void> {
   await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
   const form = page.locator("ion-modal .time-entry-form");
   await form.getByRole("textbox", { name: "Titel" }).fill(BOOKING_TITLE);
-  await form.getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+  await saveBookingForm(page, "Zeitbuchung speichern");
   await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
-  await expect(currentPage(page).getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
+  // In its row: the start bar offers the title as a chip too.
+  await expect(currentPage(page).locator(".time-entry-title").getByText(BOOKING_TITLE, { exact: true })).toBeVisible();
   await backToDashboard(page);
 }
 

@@ -82,7 +82,11 @@ const failures: FailureCase[] = [
     answer: { status: 200, body: okBody({ consumer_name: 12 }) },
     message: /^Server nicht erreichbar: .+/,
   },
-  { name: "no network", answer: "abort", message: "Server nicht erreichbar: TypeError: Failed to fetch" },
+  {
+    name: "no network",
+    answer: "abort",
+    message: "Server nicht erreichbar: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
+  },
 ];
 
 /** The login's own log lines for an answer: its address and status, and the body of any answer but 200. */

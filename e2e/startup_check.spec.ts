@@ -163,3 +163,36 @@ for (const status of [200, 401]) {
     expect(Object.keys(await secureStoreRecords(page)).sort()).toEqual(stored);
   });
 }
+
+test("a slow check says so under the ring after 5 s, and goes on waiting with its one request", async ({ page }) => {
+  await signInWithFake(page, sampleLogin);
+  const held = await holdRoute(page, PROFILE);
+  const since = Date.now();
+  await page.goto("/");
+  await expect.poll(() => held.requests.length).toBe(1);
+  const line = page.locator('[aria-live="polite"]', { hasText: "Verbindung wird geprüft …" });
+  const region = page.locator(".startup-slow-check");
+  await expect(region).toHaveAttribute("aria-live", "polite");
+  await expect(region).toHaveText("");
+
+  await expect(line).toBeVisible({ timeout: 7000 });
+  expect(Date.now() - since).toBeGreaterThanOrEqual(5000);
+  // On top of the page's own start screen, under the ring.
+  const onTop = await line.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const ring = document.querySelector("#zarvo-splash svg")?.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return { hit: hit === element, below: ring ? box.top >= ring.bottom : null };
+  });
+  expect(onTop).toEqual({ hit: true, below: true });
+
+  // Past the time the start may take to arrive: a check that runs is no failure, and no second request goes out.
+  await page.waitForTimeout(Math.max(0, 11_000 - (Date.now() - since)));
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(line).toBeVisible();
+  expect(held.requests).toHaveLength(1);
+
+  held.release({ status: 200, contentType: "application/json", body: '{"ok":true}' });
+  await dashboardShown(page);
+  await expect(region).toHaveCount(0);
+});

@@ -4,6 +4,7 @@ import { dashboardShown, holdRoute, secureStoreRecords, signInWithFake } from ".
 
 const STORED_KEYS = ["account_id", "api_key", "consumer_name", "username"];
 const STORE_FAILURE = "SecurityError: Speicher gesperrt";
+const NO_CONNECTION = "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.";
 
 /** From the next store operation on, the encrypted store cannot be opened, until mended. */
 async function breakStore(page: Page): Promise<() => Promise<void>> {
@@ -22,6 +23,12 @@ async function breakStore(page: Page): Promise<() => Promise<void>> {
 }
 
 const messageBars = (page: Page) => page.locator(".message-bar");
+
+/** Whatever failed, no engine's own error name reaches the user. */
+async function expectNoEngineErrorShown(page: Page): Promise<void> {
+  await expect(page.locator("body")).not.toContainText("TypeError");
+  await expect(page.locator("body")).not.toContainText("Failed to fetch");
+}
 
 test("a dashboard whose store read fails keeps its progress indicator and says nothing", async ({ page }) => {
   await signInWithFake(page);
@@ -58,7 +65,7 @@ const supportFailures = [
     what: "the ticket finds no connection",
     fail: (page: Page) =>
       page.route("**/api/es/cmd/createNewQueueEntry", (route) => route.abort("internetdisconnected")),
-    text: "TypeError: Failed to fetch",
+    text: NO_CONNECTION,
   },
   { what: "the store cannot be read", fail: breakStore, text: STORE_FAILURE },
 ];
@@ -80,5 +87,61 @@ for (const { what, fail, text } of supportFailures) {
     await expect(messageBars(page)).toHaveAttribute("data-kind", "error");
     await expect(currentPage(page).getByLabel("Betreff", { exact: true })).toHaveValue("Speichern");
     await expect(currentPage(page).getByRole("button", { name: "Nachricht senden", exact: true })).toBeEnabled();
+    await expectNoEngineErrorShown(page);
   });
 }
+
+const ONE_BOOKING = JSON.stringify([
+  {
+    id: "b-1",
+    uuid: "uuid-1",
+    version: 3,
+    title: "Wartung Serverraum",
+    notice: "",
+    state: "finished",
+    creation_date: "2025-03-01T08:00:00Z",
+    times: [],
+  },
+]);
+
+async function openTimetracker(page: Page): Promise<void> {
+  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+const listBody = (page: Page) => currentPage(page).locator(".timetracker-message");
+
+test.describe("a request that reaches no server says so in German", () => {
+  for (const reason of ["internetdisconnected", "connectionrefused"] as const) {
+    test(`in the time list's body (${reason})`, async ({ page }) => {
+      await signInToDashboard(page, { fake: sampleLogin });
+      await page.route("**/api/get_my_trackers", (route) => route.abort(reason));
+      await openTimetracker(page);
+      await expect(listBody(page)).toHaveText(`Fehler beim Laden:\n${NO_CONNECTION}`);
+      await expectNoEngineErrorShown(page);
+    });
+  }
+
+  test("in the delete bar and the list's body after it", async ({ page }) => {
+    await signInToDashboard(page, { fake: sampleLogin });
+    await page.route("**/api/get_my_trackers", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: ONE_BOOKING }),
+    );
+    await page.route("**/api/es/cmd/deleteTimetracker", (route) => route.abort("internetdisconnected"));
+    await openTimetracker(page);
+    // The row's own button: the start bar offers the title as a chip too.
+    await currentPage(page)
+      .locator(".time-entry")
+      .getByRole("button", { name: /^Wartung Serverraum/ })
+      .focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.locator("ion-alert").getByRole("button", { name: "Löschen", exact: true }).click();
+
+    await expect(messageBars(page)).toHaveText(`Löschen fehlgeschlagen: ${NO_CONNECTION}`);
+    await expect(messageBars(page)).toHaveAttribute("data-kind", "error");
+    await expect(listBody(page)).toHaveText(`Fehler beim Laden:\n${NO_CONNECTION}`);
+    await expectNoEngineErrorShown(page);
+  });
+});

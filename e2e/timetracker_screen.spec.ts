@@ -1,6 +1,8 @@
-import type { Locator, Page, Request } from "@playwright/test";
+import type { Locator, Page, Request, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
+import { saveBookingForm } from "./booking_form_fixtures";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
+import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
 
 // One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
 const ZONES = [
@@ -33,15 +35,6 @@ function booking(fields: Json): Json {
   return { version: 1, notice: "", state: "finished", creation_date: "2025-03-01T08:00:00Z", ...fields };
 }
 
-function localInstant(zone: string, wallClock: string): Temporal.Instant {
-  return Temporal.PlainDateTime.from(wallClock).toZonedDateTime(zone).toInstant();
-}
-
-/** The UTC text the app must write for a wall-clock time of the zone. */
-function utcText(zone: string, wallClock: string): string {
-  return localInstant(zone, wallClock).toString({ fractionalSecondDigits: 3 });
-}
-
 // A version written as a string of digits goes out as a bare number, so it can exceed 2^53.
 function listText(bookings: Json[]): string {
   return JSON.stringify(bookings).replace(/"version":"(-?\d+)"/g, '"version":$1');
@@ -55,12 +48,15 @@ interface Answer {
 
 type Endpoint = "list" | "save" | "delete";
 
+/** A request that reaches no server, as in a lift or a basement. */
+const NO_CONNECTION = "no connection";
+
 /** A stand-in for the three booking endpoints that keeps its list and records what the app sent. */
 class FakeTrackerBackend {
   readonly saves: Request[] = [];
   readonly deletes: Request[] = [];
   fetches = 0;
-  private readonly faults = new Map<Endpoint, Answer>();
+  private readonly faults = new Map<Endpoint, Answer | typeof NO_CONNECTION>();
   private readonly gates = new Map<Endpoint, Promise<void>>();
   private nextId = 1;
 
@@ -70,7 +66,7 @@ class FakeTrackerBackend {
     this.bookings = bookings;
   }
 
-  failNext(endpoint: Endpoint, answer: Answer): void {
+  failNext(endpoint: Endpoint, answer: Answer | typeof NO_CONNECTION): void {
     this.faults.set(endpoint, answer);
   }
 
@@ -93,26 +89,25 @@ class FakeTrackerBackend {
     await page.route("**/api/get_my_trackers", async (route) => {
       this.fetches++;
       await this.gates.get("list");
-      await route.fulfill(this.answer("list", () => listText(this.bookings)));
+      await this.answer(route, "list", () => listText(this.bookings));
     });
     await page.route("**/api/es/cmd/updateTimetracker", async (route) => {
       this.saves.push(route.request());
       await this.gates.get("save");
-      await route.fulfill(this.answer("save", () => this.store(JSON.parse(route.request().postData() ?? "{}").data)));
+      await this.answer(route, "save", () => this.store(JSON.parse(route.request().postData() ?? "{}").data));
     });
     await page.route("**/api/es/cmd/deleteTimetracker", async (route) => {
       this.deletes.push(route.request());
       await this.gates.get("delete");
-      await route.fulfill(
-        this.answer("delete", () => this.remove(JSON.parse(route.request().postData() ?? "{}").data)),
-      );
+      await this.answer(route, "delete", () => this.remove(JSON.parse(route.request().postData() ?? "{}").data));
     });
   }
 
-  private answer(endpoint: Endpoint, succeed: () => string): Answer {
+  private async answer(route: Route, endpoint: Endpoint, succeed: () => string): Promise<void> {
     const fault = this.faults.get(endpoint);
     this.faults.delete(endpoint);
-    return fault ?? { status: 200, contentType: "application/json", body: succeed() };
+    if (fault === NO_CONNECTION) return route.abort("internetdisconnected");
+    return route.fulfill(fault ?? { status: 200, contentType: "application/json", body: succeed() });
   }
 
   private store(data: Json): string {
@@ -126,30 +121,6 @@ class FakeTrackerBackend {
     this.bookings = this.bookings.filter((existing) => existing.uuid !== data.uuid);
     return "{}";
   }
-}
-
-// Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
-async function followFakeClock(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
-    if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
-  });
-}
-
-async function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
-  await followFakeClock(page);
-  await signInToDashboard(page, { fake: sampleLogin });
-  await backend.install(page);
-  await page.clock.setFixedTime(localInstant(zone, NOW).epochMilliseconds);
-  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
-  // Swipes and taps need the page at rest, not sliding in.
-  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
-}
-
-function row(page: Page, title: string): Locator {
-  const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
-  return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
 }
 
 /** Only rows in view are built, and the demo backend puts new bookings last, below what a full list shows. */
@@ -232,6 +203,13 @@ async function rowLook(target: Locator) {
 
 function form(page: Page): Locator {
   return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
+}
+
+/** The form's card of times, where its further ranges and its warnings stand beside the date fields. */
+function periodCard(page: Page): Locator {
+  return form(page)
+    .locator("section")
+    .filter({ has: page.getByRole("heading", { name: "Zeitraum", exact: true }) });
 }
 
 function dateField(page: Page, label: "Start-Datum" | "End-Datum"): Locator {
@@ -342,6 +320,20 @@ async function swipeLeft(page: Page, target: Locator, distance = 300): Promise<v
   await page.mouse.up();
 }
 
+/** The same far swipe with touch input: a finger, not a mouse. */
+async function fingerSwipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("row not on screen");
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  const startX = box.x + box.width - 20;
+  await touch("touchStart", startX);
+  for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
+  await touch("touchEnd", startX - 300);
+}
+
 /** The part of a row that a swipe moves. */
 function face(target: Locator): Locator {
   return target.locator(".time-entry-item");
@@ -354,6 +346,10 @@ function deleteDialog(page: Page): Locator {
 async function expectDeleteQuestion(page: Page): Promise<void> {
   await expect(deleteDialog(page).getByText("Eintrag löschen", { exact: true })).toBeVisible();
   await expect(deleteDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
+}
+
+function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
+  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
 }
 
 function saveBody(request: Request): string {
@@ -536,6 +532,12 @@ for (const zone of ZONES) {
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 16:00");
 
       await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+      const minutes = localInstant(zone.id, "2025-04-10T08:15")
+        .since(localInstant(zone.id, "2025-03-05T16:00"))
+        .total("minutes");
+      const length = `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+      await expect(form(page).locator(".time-entry-warning")).toHaveText(`Diese Buchung dauert ${length} Stunden.`);
+      await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
       await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
       const sent = JSON.parse(saveBody(backend.saves[0]));
       expect(sent.data.times).toEqual([
@@ -653,7 +655,7 @@ for (const zone of ZONES) {
       await expect(row(page, "Planung Q2")).toBeVisible();
     });
 
-    test("editing opens a running booking with its end still running, one without ranges with now", async ({
+    test("editing opens a running booking with its end still running, one without ranges with its texts and now", async ({
       page,
     }) => {
       const backend = new FakeTrackerBackend([
@@ -670,8 +672,8 @@ for (const zone of ZONES) {
       await row(page, "Leer").getByText("Leer").click();
       await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
       await expect(form(page).getByRole("button", { name: "Änderungen speichern", exact: true })).toBeVisible();
-      await expect(form(page).getByLabel("Titel")).toHaveValue("");
-      await expect(form(page).getByLabel("Notiz")).toHaveValue("");
+      await expect(form(page).getByLabel("Titel")).toHaveValue("Leer");
+      await expect(form(page).getByLabel("Notiz")).toHaveValue("ohne Zeit");
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 14:20");
       await expect(dateField(page, "End-Datum")).toContainText("05.03.2025 15:20");
     });
@@ -715,22 +717,58 @@ for (const zone of ZONES) {
       expect(stopped.state).toBe("running");
     });
 
+    test("correcting a running booking's start moves its duration and the day and week totals at once", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "r",
+          title: "Störung",
+          state: "running",
+          uuid: "uuid-r",
+          times: [{ start: "2025-03-05T13:15:00" }],
+        }),
+        booking({ id: "v", title: "Vormittag", times: [{ start: "2025-03-05T08:00:00", end: "2025-03-05T09:00:00" }] }),
+      ]);
+      await openTimetracker(page, zone.id, backend);
+      const totals = currentPage(page).locator(".time-entry-day-total, .timetracker-week-total");
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "01:05", span: "13:15 - ..." });
+      await expect(totals).toHaveText(["02:05", "02:05"]);
+
+      await row(page, "Störung").getByText("Störung").click();
+      await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 12, minute: 0 } });
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+      expect(JSON.parse(saveBody(backend.saves[0])).data.times).toEqual([
+        { start: utcText(zone.id, "2025-03-05T12:00") },
+      ]);
+      expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "02:20", span: "12:00 - ..." });
+      await expect(totals).toHaveText(["03:20", "03:20"]);
+      await expect(row(page, "Störung").locator(".time-entry-main")).toHaveAccessibleName(
+        /läuft seit 2 Stunden 20 Minuten/,
+      );
+    });
+
     const saveFailures = [
       {
         kind: "new",
         open: (page: Page) => currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click(),
+        title: "Neue Zeitbuchung",
         button: "Zeitbuchung speichern",
         bar: "Eintrag konnte nicht gespeichert werden.",
+        success: "Zeitbuchung erfolgreich gespeichert.",
       },
       {
         kind: "edited",
         open: (page: Page) => row(page, "Bestand").getByText("Bestand").click(),
+        title: "Zeitbuchung bearbeiten",
         button: "Änderungen speichern",
         bar: "Eintrag konnte nicht aktualisiert werden.",
+        success: "Zeitbuchung erfolgreich aktualisiert.",
       },
     ];
     for (const failure of saveFailures) {
-      test(`a refused save of a ${failure.kind} booking shows its bar and the failure in the body`, async ({
+      test(`a refused save of a ${failure.kind} booking shows its bar and the failure in the body, and the form comes back to retry`, async ({
         page,
       }) => {
         const backend = new FakeTrackerBackend([
@@ -741,32 +779,78 @@ for (const zone of ZONES) {
         await expect(row(page, "Bestand")).toBeVisible();
         await failure.open(page);
         await form(page).getByLabel("Titel").fill("Neuer Titel");
+        await form(page).getByLabel("Notiz").fill("  mit Leerzeichen  ");
+        await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 10, minute: 10 } });
+        const end = await dateField(page, "End-Datum").textContent();
         await form(page).getByRole("button", { name: failure.button, exact: true }).click();
         await expectBar(page, failure.bar, "error");
         expect(await bodyText(page)).toBe(
           'Fehler beim Laden:\nException: Zeitbuchung konnte nicht gespeichert werden (409): {"error":"veraltet"}',
         );
         expect(backend.fetches).toBe(1);
+
+        await expect(form(page).getByText(failure.title, { exact: true })).toBeVisible();
+        await expect(form(page).getByLabel("Titel")).toHaveValue("Neuer Titel");
+        await expect(form(page).getByLabel("Notiz")).toHaveValue("  mit Leerzeichen  ");
+        await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 10:10");
+        await expect(dateField(page, "End-Datum")).toHaveText(end ?? "");
+        await form(page).getByRole("button", { name: failure.button, exact: true }).click();
+        await expectBar(page, failure.success, "success");
+        await expect(form(page)).toHaveCount(0);
+        await expect(row(page, "Neuer Titel")).toBeVisible();
+        expect(backend.saves).toHaveLength(2);
+        // The same values go out again; the clock stands still, so even a new booking's "tmp_" name repeats.
+        expect(saveBody(backend.saves[1])).toBe(saveBody(backend.saves[0]));
       });
     }
 
-    test("leaving the screen while a save runs shows nothing afterwards", async ({ page }) => {
-      const backend = new FakeTrackerBackend([]);
+    test("a save without a connection brings the form back with a running end; closing it then discards", async ({
+      page,
+    }) => {
+      const backend = new FakeTrackerBackend([
+        booking({ id: "r", title: "Offen", state: "running", times: [{ start: "2025-03-05T07:45:10" }] }),
+      ]);
+      backend.failNext("save", NO_CONNECTION);
       await openTimetracker(page, zone.id, backend);
-      const release = backend.hold("save");
-      await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
-      await form(page).getByLabel("Titel").fill("Unterwegs");
-      await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
-      await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
-      await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
-      await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
-      const reload = page.waitForResponse("**/api/get_my_trackers");
-      release();
-      await reload;
+      await row(page, "Offen").getByText("Offen").click();
+      await form(page).getByLabel("Titel").fill("Offen, unterwegs");
+      await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+      await expectBar(page, "Eintrag konnte nicht aktualisiert werden.", "error");
+      expect(await bodyText(page)).toMatch(/^Fehler beim Laden:\n./);
+      await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+      await expect(form(page).getByLabel("Titel")).toHaveValue("Offen, unterwegs");
+      await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 07:45");
+      await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
+
+      await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await expect(form(page)).toHaveCount(0);
       await page.waitForTimeout(300);
-      await expect(page.locator(".message-bar")).toHaveCount(0);
+      await expect(form(page)).toHaveCount(0);
       expect(backend.saves).toHaveLength(1);
     });
+
+    for (const outcome of ["succeeds", "is refused"]) {
+      test(`leaving the screen while a save runs shows nothing afterwards when it ${outcome}`, async ({ page }) => {
+        const backend = new FakeTrackerBackend([]);
+        if (outcome === "is refused") backend.failNext("save", { status: 500, body: "später" });
+        await openTimetracker(page, zone.id, backend);
+        const release = backend.hold("save");
+        await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+        await form(page).getByLabel("Titel").fill("Unterwegs");
+        await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+        await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
+        await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+        await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+        const answered = page.waitForResponse("**/api/es/cmd/updateTimetracker");
+        release();
+        await answered;
+        await page.waitForTimeout(500);
+        await expect(page.locator(".message-bar")).toHaveCount(0);
+        await expect(form(page)).toHaveCount(0);
+        expect(backend.saves).toHaveLength(1);
+      });
+    }
+
     test("a swipe asks first: cancelling keeps the booking, confirming deletes it by uuid and version", async ({
       page,
     }) => {
@@ -816,7 +900,10 @@ for (const zone of ZONES) {
     test("a swipe never opens the form: rightwards nothing moves, a little slides back, a tap closes the bin", async ({
       page,
     }) => {
-      const backend = new FakeTrackerBackend([booking({ id: "a", title: "Fest", uuid: "uuid-a", times: [] })]);
+      // Not finished, so nothing to continue with a swipe to the right.
+      const backend = new FakeTrackerBackend([
+        booking({ id: "a", title: "Fest", uuid: "uuid-a", state: "running", times: [] }),
+      ]);
       await openTimetracker(page, zone.id, backend);
       const target = row(page, "Fest");
       const editor = page.locator("ion-modal .time-entry-form");
@@ -842,16 +929,7 @@ for (const zone of ZONES) {
     test("a finger's swipe asks the same question", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Tipp", uuid: "uuid-a", times: [] })]);
       await openTimetracker(page, zone.id, backend);
-      const box = await row(page, "Tipp").boundingBox();
-      if (!box) throw new Error("row not on screen");
-      const cdp = await page.context().newCDPSession(page);
-      const y = box.y + box.height / 2;
-      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
-        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-      const startX = box.x + box.width - 20;
-      await touch("touchStart", startX);
-      for (let step = 1; step <= 12; step++) await touch("touchMove", startX - step * 25);
-      await touch("touchEnd", startX - 300);
+      await fingerSwipeLeft(page, row(page, "Tipp"));
       await expectDeleteQuestion(page);
       await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
       await expect(face(row(page, "Tipp"))).not.toHaveAttribute("style", /translate3d/);
@@ -1143,6 +1221,182 @@ for (const zone of ZONES) {
   });
 }
 
+test.describe("time tracker: nothing entered is lost, one question at a time", () => {
+  const zone = "Europe/Berlin";
+  test.use({ timezoneId: zone });
+
+  test("the form lists a booking's further ranges read-only; a new booking shows none", async ({ page }) => {
+    const backend = new FakeTrackerBackend([
+      booking({
+        id: "k",
+        title: "Kundentermin",
+        times: [
+          { start: "2025-03-05T08:00", end: "2025-03-05T11:00" },
+          { start: "2024-12-30T12:00", end: "2024-12-30T14:00" },
+          { start: "2025-03-05T23:30" },
+        ],
+      }),
+    ]);
+    await openTimetracker(page, zone, backend);
+    await row(page, "Kundentermin").getByText("Kundentermin").click();
+    const further = form(page).locator(".time-entry-further-range");
+    await expect(further).toHaveText([
+      "Weiterer Zeitraum: 12:00 - 14:00, Mo 30.12.",
+      "Weiterer Zeitraum: 23:30 - ..., Mi 05.03.",
+    ]);
+    await expect(periodCard(page).locator(".time-entry-further-range")).toHaveCount(2);
+    await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 08:00");
+    await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+    await expect(form(page)).toHaveCount(0);
+
+    await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+    await expect(form(page).getByText("Neue Zeitbuchung", { exact: true })).toBeVisible();
+    await expect(form(page).locator(".time-entry-further-range")).toHaveCount(0);
+  });
+
+  test("an implausible save warns beside the fields first and goes through on Trotzdem speichern", async ({ page }) => {
+    const backend = new FakeTrackerBackend([
+      booking({
+        id: "s",
+        title: "Schulung Ticketsystem",
+        times: [{ start: "2025-03-05T13:00", end: "2025-03-05T14:00" }],
+      }),
+      booking({ id: "p", title: "Planung", times: [{ start: "2025-03-05T09:00", end: "2025-03-05T10:00" }] }),
+    ]);
+    await openTimetracker(page, zone, backend);
+    const warnings = () => form(page).locator(".time-entry-warning");
+
+    // Only the start moved, two weeks back.
+    await row(page, "Planung").getByText("Planung").click();
+    await pick(page, "Start-Datum", { date: "2025-02-21", time: { hour: 9, minute: 0 } });
+    await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
+    await expect(periodCard(page).locator(".time-entry-warning")).toHaveText(["Diese Buchung dauert 289:00 Stunden."]);
+    await expect(page.locator(".message-bar")).toHaveCount(0);
+    expect(backend.saves).toHaveLength(0);
+    // A save that fails then comes back as answered: one press tries again.
+    backend.failNext("save", { status: 500, body: "später" });
+    await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
+    await expectBar(page, "Eintrag konnte nicht aktualisiert werden.", "error");
+    await expect(periodCard(page).locator(".time-entry-warning")).toHaveText(["Diese Buchung dauert 289:00 Stunden."]);
+    await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
+    await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
+    expect(backend.saves).toHaveLength(2);
+
+    // A new booking over another one's range; its own ranges never count.
+    await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+    await form(page).getByLabel("Titel").fill("Rückruf");
+    await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 13, minute: 30 } });
+    await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expect(warnings()).toHaveText(["Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00."]);
+    expect(backend.saves).toHaveLength(2);
+    // A change of the times asks again for what they are now.
+    await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 14, minute: 30 } });
+    await expect(warnings()).toHaveCount(0);
+    await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
+    expect(backend.saves).toHaveLength(3);
+    expect(JSON.parse(saveBody(backend.saves[2])).data.times).toEqual([
+      { start: utcText(zone, "2025-03-05T14:30"), end: utcText(zone, "2025-03-05T15:20:37.123") },
+    ]);
+  });
+
+  test("a failed refresh keeps the rows and says so in a red bar", async ({ page }) => {
+    const backend = new FakeTrackerBackend([booking({ id: "a", title: "Erste", times: [] })]);
+    await openTimetracker(page, zone, backend);
+    await expect(row(page, "Erste")).toBeVisible();
+    await expect(currentPage(page).locator("ion-refresher")).toHaveClass(/refresher-native/);
+    backend.failNext("list", { status: 503, body: "nope" });
+    await expect(async () => {
+      await pullDown(page);
+      expect(backend.fetches).toBe(2);
+    }).toPass({ intervals: [500, 1000] });
+    await expectBar(page, "Aktualisieren fehlgeschlagen: Exception: Tracker konnten nicht geladen werden", "error");
+    await expect(row(page, "Erste")).toBeVisible();
+    await expect(currentPage(page).getByText("Fehler beim Laden:")).toHaveCount(0);
+    await expect(currentPage(page).locator("ion-refresher")).not.toHaveClass(/refresher-refreshing/);
+
+    // The rows still work: the next pull brings what changed.
+    backend.replaceList([
+      booking({ id: "a", title: "Erste", times: [] }),
+      booking({ id: "b", title: "Neu", times: [] }),
+    ]);
+    await expect(async () => {
+      await pullDown(page);
+      expect(backend.fetches).toBe(3);
+    }).toPass({ intervals: [500, 1000] });
+    await expect(row(page, "Neu")).toBeVisible();
+  });
+
+  test("two delete requests before the question's code arrives: the first is asked, the second can follow", async ({
+    page,
+  }) => {
+    let releaseDialog = () => {};
+    const dialogHeld = new Promise<void>((resolve) => {
+      releaseDialog = resolve;
+    });
+    await page.route("**/assets/delete_confirmation-*.js", async (route) => {
+      await dialogHeld;
+      await route.continue();
+    });
+    const backend = new FakeTrackerBackend([
+      booking({ id: "a", title: "Erste", uuid: "uuid-a", times: [] }),
+      booking({ id: "b", title: "Zweite", uuid: "uuid-b", times: [] }),
+    ]);
+    await openTimetracker(page, zone, backend);
+    const deleteKey = (title: string) =>
+      currentPage(page).getByRole("button", { name: `Eintrag „${title}“ löschen`, exact: true });
+    await deleteKey("Erste").focus();
+    await page.keyboard.press("Enter");
+    await deleteKey("Zweite").focus();
+    await page.keyboard.press("Enter");
+    releaseDialog();
+
+    await expectDeleteQuestion(page);
+    await expect(deleteDialog(page)).toHaveCount(1);
+    await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+    await expectBar(page, "Eintrag gelöscht", "success");
+    await expect(row(page, "Erste")).toHaveCount(0);
+    expect(backend.deletes.map(saveBody)).toEqual(['{"data":{"uuid":"uuid-a","data_version":1}}']);
+
+    await deleteKey("Zweite").focus();
+    await page.keyboard.press("Enter");
+    await expectDeleteQuestion(page);
+    await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+    await expect(row(page, "Zweite")).toHaveCount(0);
+    expect(backend.deletes).toHaveLength(2);
+  });
+
+  for (const answer of ["Abbrechen", "Löschen"]) {
+    test(`after a finger's swipe answered with ${answer}, the first tap on a row opens its form`, async ({ page }) => {
+      const backend = new FakeTrackerBackend([
+        booking({
+          id: "a",
+          title: "Wischen",
+          uuid: "uuid-a",
+          times: [{ start: "2025-03-05T10:00", end: "2025-03-05T11:00" }],
+        }),
+        booking({
+          id: "b",
+          title: "Antippen",
+          uuid: "uuid-b",
+          times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }],
+        }),
+      ]);
+      await openTimetracker(page, zone, backend);
+      await fingerSwipeLeft(page, row(page, "Wischen"));
+      await expectDeleteQuestion(page);
+      await deleteDialog(page).getByRole("button", { name: answer, exact: true }).click();
+      await expect(deleteDialog(page)).toHaveCount(0);
+      if (answer === "Löschen") await expect(row(page, "Wischen")).toHaveCount(0);
+      else await expect(face(row(page, "Wischen"))).not.toHaveAttribute("style", /translate3d/);
+
+      const target = answer === "Löschen" ? "Antippen" : "Wischen";
+      await row(page, target).locator(".time-entry-title").tap();
+      await expect(form(page).getByLabel("Titel")).toHaveValue(target);
+    });
+  }
+});
+
 // The demo backend seeds its week in its own zone; the browser takes the same zone so the seeded times read as written.
 test.describe("time tracker against the demo backend", () => {
   const backendZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -1153,7 +1407,7 @@ test.describe("time tracker against the demo backend", () => {
   }) => {
     const openFromDashboard = async () => {
       await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-      await expect(row(page, "Störung E-Mail-Server")).toBeVisible();
+      await expect(currentPage(page).locator(".time-entry").first()).toBeVisible();
       await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
     };
     await signInToDashboard(page);
@@ -1165,9 +1419,12 @@ test.describe("time tracker against the demo backend", () => {
       { title: "Nachtwartung Datenbank", duration: "01:45", span: "23:30 - 01:15" },
       { title: "Dokumentation VPN-Einrichtung", duration: null, span: null },
     ];
+    // The oldest bookings stand below the first screenful, under the start bar.
+    await scrollToVeryEnd(page);
     for (const { title, duration, span } of seeded) {
       expect(await rowLook(row(page, title)), title).toMatchObject({ duration, span });
     }
+    await scrollList(page, "start");
     const running = await rowLook(row(page, "Störung E-Mail-Server"));
     expect(running).toMatchObject({ icon: "timer", background: LIGHT_GREEN });
     expect(running.span).toMatch(/^\d{2}:\d{2} - \.\.\.$/);
@@ -1182,7 +1439,7 @@ test.describe("time tracker against the demo backend", () => {
     await form(page).getByLabel("Notiz").fill("mit QA");
     await pick(page, "Start-Datum", { date: today, time: { hour: 6, minute: 5 } });
     await pick(page, "End-Datum", { date: today, time: { hour: 6, minute: 50 } });
-    await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await saveBookingForm(page, "Zeitbuchung speichern");
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
     await scrollList(page, "end");
     expect(await rowLook(row(page, created))).toMatchObject({
@@ -1214,7 +1471,7 @@ test.describe("time tracker against the demo backend", () => {
     await expectBar(page, "Eintrag gelöscht", "success");
     await scrollList(page, "end");
     await expect(row(page, renamed)).toHaveCount(0);
-    await scrollList(page, "start");
+    await scrollToVeryEnd(page);
     await expect(row(page, "Kundenmeeting Berger & Söhne")).toBeVisible();
   });
 });

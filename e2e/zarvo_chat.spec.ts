@@ -162,7 +162,7 @@ test.describe("failures become chat lines", () => {
       { status: 200, contentType: "application/json", body: '[{"role":"user","content":"x"}]' },
       "Exception: Keine Assistant-Antwort gefunden.",
     ],
-    ["an unreachable backend", "abort", "TypeError: Failed to fetch"],
+    ["an unreachable backend", "abort", "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen."],
   ];
   for (const [name, answer, failure] of cases) {
     test(`${name}`, async ({ page }) => {
@@ -171,6 +171,7 @@ test.describe("failures become chat lines", () => {
       await typeAndSend(page, "Frage");
       await expect(chatLines(page)).toHaveText([GREETING, "Frage", `Fehler beim Senden: ${failure}`]);
       await expect(chatSendButton(page)).toBeEnabled();
+      await expect(page.locator("body")).not.toContainText("TypeError");
     });
   }
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { seriousViolations } from "./a11y_fixtures";
 import {
   endListening,
+  failListening,
   hear,
   installFakeSpeech,
   microphoneOptions,
@@ -160,6 +161,14 @@ test("while listening, the words heard stand as a provisional line until the rea
   await expect(notice(page)).toHaveCount(0);
 });
 
+/** A listening that the browser's recogniser ends with this error before any word. */
+async function failedListening(page: Page, code: string): Promise<void> {
+  await chatMicButton(page).click();
+  await waitForListening(page);
+  await failListening(page, code);
+  await endListening(page);
+}
+
 test.describe("a listening that takes no words says why, under the input", () => {
   const cases: Array<[string, boolean, (page: Page) => Promise<void>, string]> = [
     [
@@ -177,6 +186,18 @@ test.describe("a listening that takes no words says why, under the input", () =>
       false,
       (page) => chatMicButton(page).click(),
       "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
+    ],
+    [
+      "the recogniser has no connection",
+      true,
+      (page) => failedListening(page, "network"),
+      "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
+    ],
+    [
+      "the microphone cannot record",
+      true,
+      (page) => failedListening(page, "audio-capture"),
+      "Das Mikrofon ist gerade nicht verfügbar.",
     ],
   ];
   for (const [name, microphoneAllowed, listen, text] of cases) {
@@ -293,17 +314,17 @@ test.describe("a spoken answer that does not play to its end", () => {
   });
 });
 
-test("an error line can be sent again: the same words, a fresh page context, the typed field left alone", async ({
+test("an error line can be sent again: a retry that fails leaves one error line, one that succeeds leaves none", async ({
   page,
 }) => {
   await openVoiceChat(page);
   const bodies: string[] = [];
-  let calls = 0;
+  const refusals = ["Wartung", "Noch Wartung"];
   await page.route("**/api/ai/message", (route) => {
     bodies.push(route.request().postData() ?? "");
-    calls += 1;
+    const refusal = refusals[bodies.length - 1];
     return route.fulfill(
-      calls === 1 ? { status: 503, contentType: "text/plain", body: "Wartung" } : answerList("Jetzt klappt es"),
+      refusal ? { status: 503, contentType: "text/plain", body: refusal } : answerList("Jetzt klappt es"),
     );
   });
   await chatField(page).fill("Meine Woche");
@@ -317,16 +338,19 @@ test("an error line can be sent again: the same words, a fresh page context, the
   await expect(chatLines(page)).toHaveText([
     CHAT_GREETING,
     "Meine Woche",
-    "Fehler beim Senden: Exception: Fehler 503: Wartung",
-    "Meine Woche",
-    "Jetzt klappt es",
+    "Fehler beim Senden: Exception: Fehler 503: Noch Wartung",
   ]);
-  expect(bodies).toHaveLength(2);
-  expect(bodies[1]).toBe(bodies[0]);
+  await expect(retryButton(page)).toHaveCount(1);
+
+  await retryButton(page).click();
+  await expect(chatLines(page)).toHaveText([CHAT_GREETING, "Meine Woche", "Jetzt klappt es"]);
+  await expect(retryButton(page)).toHaveCount(0);
+  expect(bodies).toHaveLength(3);
+  expect(new Set(bodies).size).toBe(1);
   await expect(chatField(page)).toHaveValue("schon etwas Neues");
 });
 
-test("a conversation longer than a block of lines keeps every line in order, and a later error line can be sent again", async ({
+test("a conversation longer than a block of lines keeps every line in order, and a later error line is replaced by its retry", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -354,7 +378,7 @@ test("a conversation longer than a block of lines keeps every line in order, and
     );
   }
   await retryButton(page).click();
-  expected.push(`Frage ${exchanges + 1}`, `Antwort ${exchanges + 2}`);
+  expected.splice(-1, 1, `Antwort ${exchanges + 2}`);
   await expect(chatLines(page)).toHaveText(expected);
   await expect(chatLines(page).last()).toBeInViewport();
   // The oldest block is drawn again once it is scrolled to; the scroll to the newest line may still be running.

@@ -1,3 +1,5 @@
+import { newerBuildServed } from "./platform/newer_build";
+
 // The page paints the start screen, and the login card when no login can be stored, before any of the app's
 // code arrives (index.html). In that case the app's code is fetched once the card is on screen, so the card's
 // frame never waits for it; otherwise it is fetched at once, because the start-up check decides what follows.
@@ -40,64 +42,61 @@ function cardPainted(): Promise<void> {
   });
 }
 
-// Marks a page loaded again because the app's code did not arrive on the page before it.
-const RELOADED_KEY = "zarvo_start_reloaded";
-const FAILURE_ID = "zarvo-start-failure";
+// The build this tab last loaded a new page for because the app's files were gone from the server.
+const RELOADED_FOR_KEY = "zarvo_start_reloaded_for";
 
-function reloadedOnce(): boolean {
+/** Marks the reload for `build`; false where it was made already, or cannot be marked, so it never repeats. */
+function markReloadFor(build: string): boolean {
   try {
-    return window.sessionStorage.getItem(RELOADED_KEY) !== null;
-  } catch {
-    // Without the mark a failed start could reload without end; the notice is shown instead.
-    return true;
-  }
-}
-
-function markReload(): boolean {
-  try {
-    window.sessionStorage.setItem(RELOADED_KEY, "1");
+    if (window.sessionStorage.getItem(RELOADED_FOR_KEY) === build) return false;
+    window.sessionStorage.setItem(RELOADED_FOR_KEY, build);
     return true;
   } catch {
     return false;
   }
 }
 
-function forgetReload(): void {
-  try {
-    window.sessionStorage.removeItem(RELOADED_KEY);
-  } catch {}
-}
-
 function cardHoldsInput(): boolean {
   return [...document.querySelectorAll<HTMLInputElement>(`#${CARD_ID} input`)].some((input) => input.value !== "");
 }
 
-/** In place of the start screen and the card, which would wait for an app that is not coming. */
-function showStartFailure(): void {
-  if (document.getElementById(FAILURE_ID)) return;
-  document.getElementById("zarvo-splash")?.remove();
-  document.getElementById(CARD_ID)?.remove();
-  const notice = document.createElement("div");
-  notice.id = FAILURE_ID;
-  notice.setAttribute("role", "alert");
-  const text = document.createElement("p");
-  text.textContent = "Zarvo konnte nicht geladen werden. Bitte die Verbindung prüfen und erneut versuchen.";
-  const retry = document.createElement("button");
-  retry.type = "button";
-  retry.textContent = "Erneut versuchen";
-  retry.addEventListener("click", () => window.location.reload());
-  notice.append(text, retry);
-  document.body.append(notice);
+function importApp(): Promise<unknown> {
+  return appMayStart.then(() => import("./main"));
 }
 
-/**
- * Chromium keeps a module that failed to arrive for the page's whole life, so only a new page fetches it again:
- * a failed start loads the page once more by itself, unless that would lose what was typed into the card.
- */
-function startFailed(): void {
-  if (reloadedOnce() || cardHoldsInput() || !markReload()) showStartFailure();
-  else window.location.reload();
+/** The page's own script shows the notice, and takes it away again once the app arrives after all. */
+function report(outcome: "zarvo-started" | "zarvo-start-failed"): void {
+  document.dispatchEvent(new Event(outcome));
+}
+
+/** Only a new page helps when a newer build removed the files; unless that would lose what was typed into the card. */
+async function reloadForNewerBuild(): Promise<boolean> {
+  const build = await newerBuildServed();
+  if (build === null || cardHoldsInput() || !markReloadFor(build)) return false;
+  window.location.reload();
+  return true;
+}
+
+let starting = false;
+
+/** Browsers fetch a module that failed to arrive again at the next import, so a short drop costs one more try. */
+async function start(): Promise<void> {
+  starting = true;
+  try {
+    await importApp().catch(importApp);
+    report("zarvo-started");
+  } catch {
+    if (!(await reloadForNewerBuild())) report("zarvo-start-failed");
+  } finally {
+    starting = false;
+  }
 }
 
 const appMayStart = document.documentElement.dataset.firstScreen === "login" ? cardPainted() : Promise.resolve();
-void appMayStart.then(() => import("./main")).then(forgetReload, startFailed);
+// A try still waiting for a stalled request would only wait on with it; that one is left to a new page.
+document.addEventListener("zarvo-start-retry", (event) => {
+  if (starting) return;
+  event.preventDefault();
+  void start();
+});
+void start();

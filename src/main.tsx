@@ -87,10 +87,9 @@ let openingByApp: string | null = null;
 const never = new Promise<never>(() => {});
 
 /**
- * An opening whose code fails to arrive: browsers that fetch a failed module again get it on a second try;
- * Chromium never does, so there the app starts again for the screen while its server answers. A screen the
- * app opened by itself after such a start shows the notice instead, so a server that answers while the
- * screen's code stays unreachable never makes the app start over and over.
+ * An opening whose code fails to arrive tries once more: browsers fetch a failed module again, so a short drop
+ * costs nothing. When a newer build has replaced the screen's files, the app starts again for it. A screen the
+ * app opened by itself after such a start shows the notice instead, so the app never starts over and over.
  */
 async function open(screen: LazyScreen): Promise<ComponentType> {
   const byTap = openingByApp !== screen.path;

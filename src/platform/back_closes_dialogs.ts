@@ -27,8 +27,6 @@ export function closeDialogsOnBack(target: Window = window): () => void {
   const { history, document } = target;
   // Dialogs that own a history entry, the top one last.
   const open: Dialog[] = [];
-  // Steps back the app took itself to remove the entry of a dialog that closed otherwise.
-  let ownSteps = 0;
 
   const onPresent = (event: Event) => {
     const dialog = event.target as Dialog;
@@ -42,18 +40,12 @@ export function closeDialogsOnBack(target: Window = window): () => void {
     if (at < 0) return;
     const entryOnTop = at === open.length - 1 && depthOf(history.state as DepthState) === open.length;
     open.splice(at, 1);
-    if (!entryOnTop) return;
-    ownSteps++;
-    history.back();
+    // The router ignores this step: it keeps the address, and so does every dialog's entry.
+    if (entryOnTop) history.back();
   };
 
   // Capturing, so it runs before the router's listener and can keep the step from it.
   const onPopState = (event: PopStateEvent) => {
-    if (ownSteps > 0) {
-      ownSteps--;
-      event.stopImmediatePropagation();
-      return;
-    }
     const reached = depthOf(event.state as DepthState);
     if (reached >= open.length) return;
     event.stopImmediatePropagation();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppException, failureText } from "./errors";
+import { AppException, ConnectionFailure, failureText } from "./errors";
 import { parseJson } from "./json";
 
 describe("failure texts", () => {
@@ -18,6 +18,16 @@ describe("failure texts", () => {
     const outer = new AppException(`Sprachausgabe fehlgeschlagen: ${failureText(inner)}`);
     expect(failureText(new AppException(failureText(outer)))).toBe(
       "Exception: Exception: Sprachausgabe fehlgeschlagen: Exception: Status 500",
+    );
+  });
+
+  it("gives a request that reached no server the German sentence alone, also inside our own failures", () => {
+    const failure = new ConnectionFailure(new TypeError("Failed to fetch"));
+    const sentence = "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.";
+    expect(failureText(failure)).toBe(sentence);
+    expect(`${failure}`).toBe(sentence);
+    expect(failureText(new AppException(`AudioOutputService Fehler: ${failureText(failure)}`))).toBe(
+      `Exception: AudioOutputService Fehler: ${sentence}`,
     );
   });
 

@@ -13,7 +13,22 @@ export class AppException extends Error {
   }
 }
 
-/** The text form of anything thrown; fetch and JSON errors keep their own forms. */
+/**
+ * A request that reached no server, on any transport. Its text form is the sentence alone, so it reads the same
+ * after every prefix a screen puts before a failure; what the transport said stays in `cause`.
+ */
+export class ConnectionFailure extends Error {
+  constructor(cause: unknown) {
+    super("Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.", { cause });
+    this.name = "ConnectionFailure";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text form of anything thrown; JSON errors keep their own forms. */
 export function failureText(error: unknown): string {
   return String(error);
 }

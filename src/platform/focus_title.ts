@@ -12,13 +12,14 @@ function titleOf(page: Element): HTMLElement | null {
 }
 
 /**
- * A field the user is typing in keeps the focus: one on the entering screen, or one outside every screen
- * (the login card the page paints before the app, which hands its focus over to the login screen).
+ * A field the user is typing in keeps the focus: one on the entering screen, or a field or button outside every
+ * screen (the login card the page paints before the app, which hands its focus over to the login screen).
  */
 function typingGoesOn(page: Element): boolean {
   const active = page.ownerDocument.activeElement;
   if (!active || page.contains(active)) return active !== null && active !== page.ownerDocument.body;
-  return active instanceof HTMLInputElement && active.closest("ion-router-outlet") === null;
+  const control = active instanceof HTMLInputElement || active instanceof HTMLButtonElement;
+  return control && active.closest("ion-router-outlet") === null;
 }
 
 function focusTitle(page: Element): void {

@@ -2,7 +2,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isOffline, subscribeToConnection } from "./connection";
+import { failureText } from "./errors";
 import { sendHttp } from "./http";
+
+const NO_CONNECTION = "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.";
 
 interface Answer {
   status?: number;
@@ -143,13 +146,13 @@ describe("sendHttp sends the request as given", () => {
     expect(appHeaders(lastRequest?.rawHeaders ?? [])).toEqual([["Content-Type", "application/json"]]);
   });
 
-  it("passes a transport failure through as the fetch error itself", async () => {
+  it("turns a transport failure into the one German failure, keeping the fetch error as its cause", async () => {
     const url = await unreachableUrl();
 
     const direct = await fetch(url).catch((error: unknown) => error);
     const viaClient = await sendHttp({ method: "GET", url, headers: [] }).catch((error: unknown) => error);
-    expect(viaClient).toBeInstanceOf(TypeError);
-    expect(String(viaClient)).toBe(String(direct));
+    expect(failureText(viaClient)).toBe(NO_CONNECTION);
+    expect(String((viaClient as Error).cause)).toBe(String(direct));
   });
 
   it("tells the connection state whether a server answered, whatever the status", async () => {

@@ -1,4 +1,5 @@
 import { reportRequestOutcome } from "./connection";
+import { ConnectionFailure } from "./errors";
 
 export type HttpMethod = "GET" | "POST";
 
@@ -109,7 +110,8 @@ let transport: HttpSend = fetchHttp;
 
 /**
  * Sends through the transport chosen at start-up: the browser's fetch, or the native shell's own HTTP. A transport
- * that fails gives no answer at all, which is what the connection state hears; the failure itself goes on as it is.
+ * that fails gives no answer at all, which is what the connection state hears; the caller gets one German failure
+ * whichever transport it was.
  */
 export const sendHttp: HttpSend = async (request) => {
   let response: HttpResponse;
@@ -117,7 +119,7 @@ export const sendHttp: HttpSend = async (request) => {
     response = await transport(request);
   } catch (error) {
     reportRequestOutcome("unreachable");
-    throw error;
+    throw new ConnectionFailure(error);
   }
   reportRequestOutcome("answered");
   return response;

@@ -8,8 +8,8 @@ function control(top: number, bottom: number, fixed = false, left = 16, right = 
   return { left, right, top, bottom, fixed };
 }
 
-function space(obstacles: Obstacle[], keyboard = 0): BarSpace {
-  return { bar: BAR, keyboard, ceiling: 0, obstacles };
+function space(obstacles: Obstacle[], keyboard = 0, ceiling = 0): BarSpace {
+  return { bar: BAR, keyboard, ceiling, obstacles };
 }
 
 describe("barLift", () => {
@@ -23,6 +23,10 @@ describe("barLift", () => {
     // Two sliders with too little room between them for the bar: it climbs over both.
     ["stacked controls", space([control(770, 800), control(720, 760)]), 828 - (720 - BAR_GAP)],
     ["room between two controls", space([control(770, 800), control(600, 640)]), 828 - (770 - BAR_GAP)],
+    // Lifted over the lower one it would end 4 px below the upper one: less than the gap, so it climbs on.
+    ["a control just above the lifted bar", space([control(770, 800), control(680, 712)]), 828 - (680 - BAR_GAP)],
+    // Above the control its bottom would still be below the ceiling, its top not: no free place, so no lift.
+    ["no room under the ceiling", space([control(740, 800)], 0, 700), 0],
   ])("%s", (_case, given, lift) => {
     expect(barLift(given)).toBe(lift);
   });

@@ -1,11 +1,9 @@
-import { reportRequestOutcome } from "./connection";
+import { newerBuildServed } from "./newer_build";
 
 /**
- * Chromium keeps a module that failed to arrive in the page's module map for the page's whole life: every later
- * import of it, and of every module that imports it, fails at once without a request. Only a new page clears
- * that, so a screen whose code failed once is opened by starting the app again (the build tool's convention for
- * its preload errors is the same reload). The history entry's state carries the screen across the reload, so
- * nothing stored changes and the sign-in survives.
+ * A screen whose code is gone from the server because a newer build replaced it opens only in a new page of
+ * that build. The history entry's state carries the screen across the reload, so nothing stored changes and the
+ * sign-in survives.
  */
 const REOPEN_KEY = "zarvoReopen";
 
@@ -19,25 +17,14 @@ export function reopenRequest(history: History = window.history): string | null 
   return typeof wanted === "string" ? wanted : null;
 }
 
-/** Whether the app's own server answers now, so that a new page would arrive instead of the browser's error page. */
-async function serverAnswers(): Promise<boolean> {
-  try {
-    const response = await fetch(import.meta.env.BASE_URL, { cache: "no-store" });
-    reportRequestOutcome("answered");
-    return response.ok;
-  } catch {
-    reportRequestOutcome("unreachable");
-    return false;
-  }
-}
-
 /**
  * Starts the app again so that it opens `path` once the start-up check has led to the dashboard. The reload
  * happens on the history entry beneath the failed screen, so the history afterwards is the one a tap on the
- * card gives. False, without a reload, when the server does not answer: then the caller says so instead.
+ * card gives. False, without a reload, when the server still hands out this page's build: then a new page
+ * would fail the same way, and the caller says so instead.
  */
 export async function restartToOpen(path: string): Promise<boolean> {
-  if (!(await serverAnswers())) return false;
+  if ((await newerBuildServed()) === null) return false;
   window.addEventListener(
     "popstate",
     (event) => {

@@ -138,7 +138,11 @@ describe("checkLogin", () => {
     const store = await storedLogin();
     expect(await run(store)).toEqual(["/login"]);
     expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
-    await vi.waitFor(() => expect(lines.at(-1)).toBe("Startup check error: TypeError: fetch failed"));
+    await vi.waitFor(() =>
+      expect(lines.at(-1)).toBe(
+        "Startup check error: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
+      ),
+    );
   });
 
   it("goes to the login when the store cannot be read, or a 401 cannot clear it", async () => {

@@ -13,6 +13,7 @@ type Field = "username" | "password";
 
 export interface LoginScreenHooks {
   inputs: Record<Field, () => HTMLInputElement | null>;
+  signInButton: () => HTMLElement | null;
   /** Whatever is entered into the card until it goes, so nothing typed is lost. */
   onInput: (input: EarlyLoginInput) => void;
   /** The card's sign-in button was pressed: before the app could sign in, or since. */
@@ -22,7 +23,12 @@ export interface LoginScreenHooks {
 interface Card {
   element: HTMLElement;
   fields: Record<Field, HTMLInputElement>;
+  signInButton: HTMLElement | null;
 }
+
+// What the page's card script sends for each press of its button that counts.
+const PRESS_EVENT = "zarvo-press";
+const PRESS_KEYS = [" ", "Enter"];
 
 let handOverFocus: (() => void) | null = null;
 
@@ -31,7 +37,7 @@ function findCard(): Card | null {
   const username = element?.querySelector<HTMLInputElement>(`#${USERNAME_ID}`);
   const password = element?.querySelector<HTMLInputElement>(`#${PASSWORD_ID}`);
   if (!element || !username || !password) return null;
-  return { element, fields: { username, password } };
+  return { element, fields: { username, password }, signInButton: element.querySelector(".login-submit") };
 }
 
 function inputOf(card: Card): EarlyLoginInput {
@@ -47,8 +53,12 @@ function focusedField(card: Card): Field | null {
   return document.activeElement === card.fields.password ? "password" : null;
 }
 
-/** The app's input takes the focus, the caret and the selection from the card's. */
+/** The app's input takes the focus, the caret and the selection from the card's; its button the button's. */
 function moveFocus(card: Card, hooks: LoginScreenHooks): void {
+  if (card.signInButton !== null && document.activeElement === card.signInButton) {
+    hooks.signInButton()?.focus();
+    return;
+  }
   const field = focusedField(card);
   const from = field && card.fields[field];
   const to = field && hooks.inputs[field]();
@@ -71,15 +81,38 @@ export function takeOverEarlyLoginCard(hooks: LoginScreenHooks): EarlyLoginInput
   const report = () => hooks.onInput(inputOf(card));
   card.element.addEventListener("input", report);
   card.element.querySelector(".login-eye")?.addEventListener("click", report);
-  card.element.querySelector(".login-submit")?.addEventListener("click", hooks.onPress);
+  card.element.addEventListener(PRESS_EVENT, hooks.onPress);
   if (card.element.dataset.pressed === "true") queueMicrotask(hooks.onPress);
   handOverFocus = () => moveFocus(card, hooks);
   return inputOf(card);
+}
+
+/**
+ * A press that began on the card's button and outlives the card: the browser sends no click for an element
+ * removed under the press, so its end counts instead, wherever it ends. A click that still arrives is dropped
+ * by the card, which sees the press as counted.
+ */
+function countWhenPressEnds(card: HTMLElement): void {
+  const ended = (event: Event) => {
+    if (event instanceof KeyboardEvent && !PRESS_KEYS.includes(event.key)) return;
+    document.removeEventListener("pointerup", ended, true);
+    document.removeEventListener("keyup", ended, true);
+    document.removeEventListener("pointercancel", ended, true);
+    if (event.type === "pointercancel" || card.dataset.press !== "down") return;
+    card.dataset.press = "counted";
+    card.dispatchEvent(new Event(PRESS_EVENT));
+  };
+  document.addEventListener("pointerup", ended, true);
+  document.addEventListener("keyup", ended, true);
+  document.addEventListener("pointercancel", ended, true);
 }
 
 /** Once the first screen after the start screen shows, the card goes, and its focus moves to that screen. */
 export function removeEarlyLoginCard(): void {
   handOverFocus?.();
   handOverFocus = null;
-  document.getElementById(CARD_ID)?.remove();
+  const card = document.getElementById(CARD_ID);
+  if (!card) return;
+  card.remove();
+  if (card.dataset.press === "down") countWhenPressEnds(card);
 }

@@ -69,6 +69,7 @@ export function LoginScreen() {
   const signingIn = useRef(false);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const signInButton = useRef<HTMLIonButtonElement>(null);
   const [earlyPresses, setEarlyPresses] = useState(0);
 
   // The page may have painted this card already and taken input into it; that input carries over.
@@ -80,6 +81,8 @@ export function LoginScreen() {
     };
     const taken = takeOverEarlyLoginCard({
       inputs: { username: () => usernameInput.current, password: () => passwordInput.current },
+      // The toolkit's button does not pass the focus on to the native button inside it.
+      signInButton: () => signInButton.current?.shadowRoot?.querySelector<HTMLElement>('[part="native"]') ?? null,
       onInput: takeInput,
       onPress: () => setEarlyPresses((presses) => presses + 1),
     });
@@ -192,6 +195,7 @@ export function LoginScreen() {
               </button>
             </div>
             <IonButton
+              ref={signInButton}
               className="login-submit"
               expand="block"
               disabled={isLoading}

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordHttpRequests } from "../../../test_support/http_recording";
-import { AppException } from "../../platform/errors";
+import { AppException, failureText } from "../../platform/errors";
 import { buildQueueEntry, escapeHtml, isAcceptedStatus, SupportService } from "./support_service";
 
 const QUEUE_ID = "c9d1437d-b13e-4405-8bfa-56bbdeda1a1b";
@@ -162,7 +162,7 @@ describe("SupportService against a real server", () => {
     expect(String(failure)).toBe(`Exception: ${message}`);
   });
 
-  it("lets a transport failure through as the HTTP client reports it", async () => {
+  it("lets a transport failure through as the HTTP client words it", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -171,7 +171,7 @@ describe("SupportService against a real server", () => {
     const failure = await new SupportService(`http://127.0.0.1:${port}`)
       .sendSupportMessage("k", entry)
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failureText(failure)).toBe("Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.");
     expect(failure).not.toBeInstanceOf(AppException);
   });
 });

@@ -4,18 +4,17 @@
  */
 import { useIonModal } from "@ionic/react";
 import { useEffect, useMemo } from "react";
-import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
+import { type BookingFormQuestion, type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
 
-/** The form for the booking asked about (null for a new one); answers null when it closed without saving. */
-export type BookingFormRequest = DialogRequest<TimeEntry | null, NewTimeEntryResult | null>;
+/** The form for the booking asked about; answers null when it closed without saving. */
+export type BookingFormRequest = DialogRequest<BookingFormQuestion, NewTimeEntryResult | null>;
 
 export function BookingFormModal({ request }: { request: BookingFormRequest }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: dismiss is stable; the props change with the request only.
   const props = useMemo(
     () => ({
-      entry: request.question,
+      ...request.question,
       onClose: (result: NewTimeEntryResult | null) => dismiss(result, result ? "confirm" : "cancel"),
     }),
     [request],

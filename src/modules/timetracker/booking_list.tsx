@@ -1,5 +1,5 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { TimeEntry } from "./models/time_entry";
 import type { RowSwipe } from "./row_swipe";
 import { type TimesheetRow, timesheetRows } from "./timesheet";
@@ -40,6 +40,8 @@ export interface TimeEntryListProps {
   onRefresh: (detail: RefresherEventDetail) => void;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
+  /** Under the week total, above the rows. */
+  startBar: ReactNode;
 }
 
 export function TimeEntryList({
@@ -51,6 +53,7 @@ export function TimeEntryList({
   onRefresh,
   onEdit,
   onDelete,
+  startBar,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
   const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
@@ -102,6 +105,7 @@ export function TimeEntryList({
   return (
     <div className="timetracker-sheet">
       <WeekTotal rows={rows} />
+      {startBar}
       <VirtualRows
         scrollerRef={setScroller}
         className="time-entry-list ion-content-scroll-host"

@@ -1,18 +1,23 @@
 /**
  * Swipe-to-delete for the booking rows: one set of listeners on the list serves every row, so a row
- * costs nothing to draw while it scrolls in. A row slides from right to left only and shows the red
- * area behind it; let go early and it slides back, halfway past the bin and it stays open on the bin,
- * far enough and it slides out of view and presses the bin, as the bin's own tap would.
+ * costs nothing to draw while it scrolls in. A row slides from right to left and shows the red area
+ * behind it; let go early and it slides back, halfway past the bin and it stays open on the bin, far
+ * enough and it slides out of view and presses the bin, as the bin's own tap would. A finished row also
+ * slides from left to right onto "Fortsetzen", the same way, except that pressing it slides the row back.
  */
 import { prefersReducedMotion } from "../../platform/motion";
 
 export const ROW_SELECTOR = ".time-entry";
 const FACE_SELECTOR = ".time-entry-item";
 const BIN_SELECTOR = ".time-entry-bin-button";
+// A finished row also slides from left to right, onto "Fortsetzen".
+const START_SELECTOR = ".time-entry-start-option";
+const OPTION_SELECTOR = `${BIN_SELECTOR}, ${START_SELECTOR}`;
 // Moving this far decides between a swipe and a scroll.
 const DECISION_PX = 10;
 // As wide as the bin's button in the style sheet.
 const BIN_WIDTH_PX = 72;
+const START_WIDTH_PX = 112;
 // Beyond this share of the row's width a swipe asks for deletion at once.
 const DISMISS_SHARE = 0.4;
 const SETTLE_MS = 220;
@@ -20,6 +25,7 @@ const SETTLE_MS = 220;
 /** A row's ways: `swiping` follows the finger, `revealed` shows the red area behind the face. */
 const SWIPING = "time-entry-swiping";
 const REVEALED = "time-entry-revealed";
+const REVEALED_START = "time-entry-revealed-start";
 
 interface Press {
   row: HTMLElement;
@@ -34,6 +40,10 @@ interface Press {
 
 function faceOf(row: HTMLElement): HTMLElement | null {
   return row.querySelector<HTMLElement>(FACE_SELECTOR);
+}
+
+function canStart(row: HTMLElement): boolean {
+  return row.querySelector(START_SELECTOR) !== null;
 }
 
 export class RowSwipe {
@@ -66,13 +76,19 @@ export class RowSwipe {
     return this.#settle(row, 0);
   }
 
+  /** The row leaves the list as it is, open or not. */
+  forget(row: HTMLElement): void {
+    if (this.#openRow === row) this.#openRow = null;
+    this.#offsets.delete(row);
+  }
+
   readonly #down = (event: PointerEvent): void => {
     // A click follows its own press; one swallowed after a swipe that brought none must not take the next tap.
     this.#swallowClick = false;
     if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
     const target = event.target as Element;
     const open = this.#openRow;
-    if (open && !(open.contains(target) && target.closest(BIN_SELECTOR))) {
+    if (open && !(open.contains(target) && target.closest(OPTION_SELECTOR))) {
       // A touch anywhere else first puts the open row back, as with every swipeable list.
       this.#swallowClick = true;
       void this.close(open);
@@ -80,7 +96,7 @@ export class RowSwipe {
     }
     const row = target.closest<HTMLElement>(ROW_SELECTOR);
     const face = row && faceOf(row);
-    if (!row || !face || target.closest(BIN_SELECTOR)) return;
+    if (!row || !face || target.closest(OPTION_SELECTOR)) return;
     const baseOffset = this.#offsets.get(row) ?? 0;
     this.#press = {
       row,
@@ -99,7 +115,8 @@ export class RowSwipe {
     if (!press || event.pointerId !== press.pointerId) return;
     const dx = event.clientX - press.startX;
     if (!press.swiping && !this.#decide(press, event, dx)) return;
-    press.offset = Math.min(0, Math.max(-press.row.clientWidth, press.baseOffset + dx));
+    const width = press.row.clientWidth;
+    press.offset = Math.min(canStart(press.row) ? width : 0, Math.max(-width, press.baseOffset + dx));
     this.#place(press.row, press.face, press.offset);
   };
 
@@ -107,7 +124,7 @@ export class RowSwipe {
   #decide(press: Press, event: PointerEvent, dx: number): boolean {
     const dy = event.clientY - press.startY;
     if (Math.abs(dx) < DECISION_PX && Math.abs(dy) < DECISION_PX) return false;
-    if (Math.abs(dy) >= Math.abs(dx) || (dx > 0 && press.baseOffset === 0)) {
+    if (Math.abs(dy) >= Math.abs(dx) || (dx > 0 && press.baseOffset === 0 && !canStart(press.row))) {
       this.#press = null;
       // A press that has moved this far is no tap either.
       this.#swallowClick = true;
@@ -125,20 +142,31 @@ export class RowSwipe {
     this.#press = null;
     if (!press.swiping) return;
     press.row.classList.remove(SWIPING);
-    const width = press.row.clientWidth;
-    if (-press.offset >= width * DISMISS_SHARE) {
-      this.#openRow = press.row;
-      void this.#settle(press.row, -width);
-      press.row.querySelector<HTMLElement>(BIN_SELECTOR)?.click();
-    } else if (-press.offset >= BIN_WIDTH_PX / 2) {
-      this.#openRow = press.row;
-      void this.#settle(press.row, -BIN_WIDTH_PX);
-    } else {
-      void this.close(press.row);
-    }
+    this.#release(press.row, press.offset);
     // The release itself is no tap on the row.
     this.#swallowClick = true;
   };
+
+  /** Far enough presses the option uncovered; halfway over it stays open on it; less slides back. */
+  #release(row: HTMLElement, offset: number): void {
+    const toStart = offset > 0;
+    const distance = Math.abs(offset);
+    const optionWidth = toStart ? START_WIDTH_PX : BIN_WIDTH_PX;
+    if (distance >= row.clientWidth * DISMISS_SHARE) {
+      // A deletion slides the row out; a continued booking stays where it is.
+      if (toStart) void this.close(row);
+      else {
+        this.#openRow = row;
+        void this.#settle(row, -row.clientWidth);
+      }
+      row.querySelector<HTMLElement>(toStart ? START_SELECTOR : BIN_SELECTOR)?.click();
+    } else if (distance >= optionWidth / 2) {
+      this.#openRow = row;
+      void this.#settle(row, toStart ? optionWidth : -optionWidth);
+    } else {
+      void this.close(row);
+    }
+  }
 
   readonly #cancel = (event: PointerEvent): void => {
     const press = this.#press;
@@ -157,6 +185,8 @@ export class RowSwipe {
 
   #place(row: HTMLElement, face: HTMLElement, offset: number): void {
     this.#offsets.set(row, offset);
+    // Kept while the face slides back, so the side it came from stays uncovered until it is home.
+    if (offset !== 0) row.classList.toggle(REVEALED_START, offset > 0);
     face.style.transform = offset === 0 ? "" : `translate3d(${offset}px, 0, 0)`;
   }
 
@@ -173,7 +203,7 @@ export class RowSwipe {
       );
       await animation.finished.catch(() => undefined);
     }
-    if (offset === 0 && (this.#offsets.get(row) ?? 0) === 0) row.classList.remove(REVEALED);
+    if (offset === 0 && (this.#offsets.get(row) ?? 0) === 0) row.classList.remove(REVEALED, REVEALED_START);
     else if (offset !== 0) row.classList.add(REVEALED);
   }
 }

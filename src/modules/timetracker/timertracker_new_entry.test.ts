@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fromLocal, Temporal } from "../../platform/date_time";
 import { TimeEntry, TimeRange } from "./models/time_entry";
-import { formatDateTime, initialFormValues } from "./timertracker_new_entry";
+import { endAfterNewStart, formatDateTime, initialFormValues } from "./timertracker_new_entry";
 
 function local(text: string): Temporal.Instant {
   return fromLocal(Temporal.PlainDateTime.from(text));
@@ -31,10 +31,10 @@ describe("initialFormValues", () => {
     expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });
 
-  test("a booking without ranges opens with empty texts and the current hour", () => {
+  test("a booking without ranges opens with its texts and the current hour", () => {
     vi.useFakeTimers({ now: new Date("2025-03-05T14:20:37.123Z") });
     const values = initialFormValues(new TimeEntry({ id: "b1", title: "Meeting", notice: "Raum 2" }));
-    expect(values).toMatchObject({ title: "", notice: "" });
+    expect(values).toMatchObject({ title: "Meeting", notice: "Raum 2" });
     expect(values.start.toString()).toBe("2025-03-05T14:20:37.123Z");
     expect(values.end?.toString()).toBe("2025-03-05T15:20:37.123Z");
   });
@@ -48,5 +48,24 @@ describe("initialFormValues", () => {
 
     const running = initialFormValues(new TimeEntry({ title: "Läuft", times: [new TimeRange(start, null)] }));
     expect(running).toMatchObject({ title: "Läuft", start, end: null });
+  });
+});
+
+describe("endAfterNewStart", () => {
+  const at = (text: string) => Temporal.Instant.from(text);
+  test.each([
+    ["an end still after the new start stays", "2025-03-05T16:00:00Z", "2025-03-05T10:00:00Z", "2025-03-05T16:00:00Z"],
+    [
+      "an end before the new start moves an hour past it",
+      "2025-03-05T16:00:00Z",
+      "2025-03-05T17:30:00Z",
+      "2025-03-05T18:30:00Z",
+    ],
+    ["an end equal to the new start moves too", "2025-03-05T16:00:00Z", "2025-03-05T16:00:00Z", "2025-03-05T17:00:00Z"],
+    ["a running booking's open end stays open after a later start", null, "2025-03-05T17:30:00Z", null],
+    ["a running booking's open end stays open after an earlier start", null, "2025-02-19T08:00:00Z", null],
+  ])("%s", (_case, end, newStart, expected) => {
+    const moved = endAfterNewStart(end === null ? null : at(end), at(newStart));
+    expect(moved?.toString() ?? null).toBe(expected);
   });
 });

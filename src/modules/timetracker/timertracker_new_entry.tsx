@@ -25,7 +25,9 @@ import {
 import { showMessageBar } from "../../platform/message_bar";
 import { useStillOpen } from "../../platform/still_open";
 import { trimWhiteSpace } from "../../platform/text";
+import { bookingWarnings } from "./booking_warnings";
 import type { TimeEntry } from "./models/time_entry";
+import { shortDayText, timeSpan } from "./timesheet";
 import "./timertracker_new_entry.css";
 
 /** What the form hands back when it closes by saving. */
@@ -37,6 +39,8 @@ export interface NewTimeEntryResult {
   /** None while an edited booking's open first range is left running. */
   endDateTime: DateTime | null;
   isEdit: boolean;
+  /** The form as the user left it, to bring it back after a failed save. */
+  draft: FormDraft;
 }
 
 function twoDigits(value: number): string {
@@ -49,34 +53,41 @@ export function formatDateTime(dateTime: DateTime): string {
   return `${twoDigits(local.day)}.${twoDigits(local.month)}.${local.year} ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
 }
 
-interface FormValues {
+export interface FormValues {
   title: string;
   notice: string;
   start: DateTime;
   end: DateTime | null;
 }
 
-/** A booking's first range, or now and an hour later; an open range keeps no end, so it keeps running. */
+/** The inputs untrimmed, and the warnings already answered for their times. */
+export interface FormDraft extends FormValues {
+  warnings: readonly string[];
+}
+
+/** A booking's texts and first range, or now and an hour later; an open range keeps no end, so it keeps running. */
 export function initialFormValues(entry: TimeEntry | null): FormValues {
   const range = entry?.times[0];
-  if (entry && range) {
-    return {
-      title: entry.title,
-      notice: entry.notice,
-      start: range.start,
-      end: range.end,
-    };
-  }
+  if (range) return { title: entry.title, notice: entry.notice, start: range.start, end: range.end };
   const start = now();
-  return { title: "", notice: "", start, end: plusHours(now(), 1) };
+  return { title: entry?.title ?? "", notice: entry?.notice ?? "", start, end: plusHours(now(), 1) };
 }
 
 function isAfter(later: DateTime, earlier: DateTime): boolean {
   return microsecondsBetween(earlier, later) > 0n;
 }
 
+function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
+}
+
+function keepsFirstRange(entry: TimeEntry | null, { start, end }: { start: DateTime; end: DateTime | null }): boolean {
+  const first = entry?.times[0];
+  return first !== undefined && sameMoment(first.start, start) && sameMoment(first.end, end);
+}
+
 /** A later start pushes an end that no longer follows it; an open end stays open. */
-function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
+export function endAfterNewStart(end: DateTime | null, start: DateTime): DateTime | null {
   if (end === null || isAfter(end, start)) return end;
   return plusHours(start, 1);
 }
@@ -177,6 +188,11 @@ function usePickDateTime(stillOpen: () => boolean) {
   return { pickDateTime, pickerModal: picker.modal };
 }
 
+function saveLabel(isEditMode: boolean, warned: boolean): string {
+  if (warned) return "Trotzdem speichern";
+  return isEditMode ? "Änderungen speichern" : "Zeitbuchung speichern";
+}
+
 interface DateFieldProps {
   label: string;
   value: DateTime | null;
@@ -196,18 +212,51 @@ function DateField({ label, value, onTap }: DateFieldProps) {
   );
 }
 
-interface NewTimeEntryScreenProps {
+// Shown, never edited: a save sends them back as they were read.
+function FurtherRangeLines({ entry }: { entry: TimeEntry | null }) {
+  return entry?.times.slice(1).map((range, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the ranges are fixed while the form is open.
+    <p key={index} className="time-entry-further-range">
+      {`Weiterer Zeitraum: ${timeSpan(range)}, ${shortDayText(range)}`}
+    </p>
+  ));
+}
+
+function Warnings({ warnings }: { warnings: readonly string[] }) {
+  return (
+    <div role="alert" className="time-entry-warnings">
+      {warnings.map((warning) => (
+        <p key={warning} className="time-entry-warning">
+          {warning}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+/** What the form opens with: the booking to edit (null for a new one) and the list it is checked against. */
+export interface BookingFormQuestion {
   entry: TimeEntry | null;
+  /** The values of a form whose save failed, to take up where the user left off. */
+  draft: FormDraft | null;
+  /** The list's other bookings, whose ranges a saved range should not meet. */
+  others: readonly TimeEntry[];
+}
+
+interface NewTimeEntryScreenProps extends BookingFormQuestion {
   onClose: (result: NewTimeEntryResult | null) => void;
 }
 
-export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) {
+export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEntryScreenProps) {
   const isEditMode = entry !== null;
-  const [initial] = useState(() => initialFormValues(entry));
+  // Running bookings are known up to here; read before a new booking's start, which therefore meets none of them.
+  const [openedAt] = useState(now);
+  const [initial] = useState(() => draft ?? initialFormValues(entry));
   const [title, setTitle] = useState(initial.title);
   const [notice, setNotice] = useState(initial.notice);
   const [range, setRange] = useState({ start: initial.start, end: initial.end });
   const [titleMissing, setTitleMissing] = useState(false);
+  const [warnings, setWarnings] = useState<readonly string[]>(draft?.warnings ?? []);
   const stillOpen = useStillOpen();
   const closing = useRef(false);
   const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current && !closing.current);
@@ -222,6 +271,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
   async function pickStartDateTime() {
     const start = await pickDateTime(range.start);
     if (start === null) return;
+    setWarnings([]);
     setRange((current) => ({ start, end: endAfterNewStart(current.end, start) }));
   }
 
@@ -229,6 +279,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
     // A running booking's end is picked from now, the usual moment to stop it.
     const end = await pickDateTime(range.end ?? now());
     if (end === null) return;
+    setWarnings([]);
     setRange((current) => ({ ...current, end }));
   }
 
@@ -240,6 +291,14 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
       showMessageBar("Das End-Datum muss nach dem Start-Datum liegen.", "error");
       return;
     }
+    // Warnings already shown for these times are answered by this press; times kept as they were ask nothing.
+    if (warnings.length === 0 && !keepsFirstRange(entry, range)) {
+      const found = bookingWarnings(range, others, openedAt);
+      if (found.length > 0) {
+        setWarnings(found);
+        return;
+      }
+    }
     finish({
       id: entry?.id ?? null,
       title: trimmedTitle,
@@ -247,6 +306,7 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
       startDateTime: range.start,
       endDateTime: range.end,
       isEdit: isEditMode,
+      draft: { title, notice, ...range, warnings },
     });
   }
 
@@ -294,9 +354,11 @@ export function NewTimeEntryScreen({ entry, onClose }: NewTimeEntryScreenProps) 
             <h2 className="time-entry-card-title">Zeitraum</h2>
             <DateField label="Start-Datum" value={range.start} onTap={() => void pickStartDateTime()} />
             <DateField label="End-Datum" value={range.end} onTap={() => void pickEndDateTime()} />
+            <FurtherRangeLines entry={entry} />
+            <Warnings warnings={warnings} />
           </section>
           <IonButton expand="block" className="time-entry-save" onClick={save}>
-            {isEditMode ? "Änderungen speichern" : "Zeitbuchung speichern"}
+            {saveLabel(isEditMode, warnings.length > 0)}
           </IonButton>
         </div>
         {pickerModal}

@@ -90,6 +90,22 @@ describe("totalOf", () => {
         ["2000-01-01T00:00:00Z", "2200-01-01T00:00:00.000003Z"],
       ],
     ],
+    // Each range fits a double to the microsecond, their odd sum does not.
+    [
+      "two centuries and a microsecond",
+      [
+        ["1800-01-01T00:00:00Z", "2000-01-01T00:00:00.000001Z"],
+        ["2000-01-01T00:00:00Z", "2200-01-01T00:00:00Z"],
+      ],
+    ],
+    // A range that ends long before it starts does not fit a double, although the sum it leaves does.
+    [
+      "a backwards range of four centuries",
+      [
+        ["1800-01-01T00:00:00Z", "2000-01-01T00:00:00Z"],
+        ["2200-01-01T00:00:00.000001Z", "1800-01-01T00:00:00Z"],
+      ],
+    ],
   ] as const)("adds %s exactly", (_case, ranges) => {
     const entry = new TimeEntry({ times: ranges.map(([start, end]) => new TimeRange(utc(start), utc(end))) });
     const micros = ranges.map(([start, end]) => (utc(end).epochNanoseconds - utc(start).epochNanoseconds) / 1000n);

@@ -9,12 +9,13 @@ import {
   type EpochTime,
   localDayNumber,
   localDayOfEpoch,
+  localMinuteOfDayOfEpoch,
   microsecondsBetween,
   microsecondsBetweenEpochs,
   microsecondsBetweenEpochsAsNumber,
   Temporal,
 } from "../../platform/date_time";
-import type { TimeEntry } from "./models/time_entry";
+import type { TimeEntry, TimeRange } from "./models/time_entry";
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;
@@ -28,6 +29,18 @@ export function formatElapsed(micros: bigint): string {
   const hours = micros / MICROS_PER_HOUR;
   const minutes = (((micros / MICROS_PER_MINUTE) % 60n) + 60n) % 60n;
   return `${twoDigits(hours)}:${twoDigits(minutes)}`;
+}
+
+// From the epoch number, without a zoned date-time: a list draws several of these per row as it scrolls.
+export function clockText(milliseconds: number): string {
+  const minutes = localMinuteOfDayOfEpoch(milliseconds);
+  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
+}
+
+/** "08:00 - 09:30", or "08:00 - ..." while the range runs. */
+export function timeSpan(range: TimeRange): string {
+  const start = clockText(range.startEpoch.milliseconds);
+  return range.endEpoch === null ? `${start} - ...` : `${start} - ${clockText(range.endEpoch.milliseconds)}`;
 }
 
 /** A sum of ranges: the closed ones added up once, the open ones counted up to the moment it is read. */
@@ -229,4 +242,11 @@ export function dayLabel(day: number | null, at: DateTime): string {
 /** "+2 weitere Zeiträume" for the ranges a row does not show. */
 export function furtherRangesText(count: number): string {
   return count === 1 ? "+1 weiterer Zeitraum" : `+${count} weitere Zeiträume`;
+}
+
+/** "Mi 30.12.": the local day a range starts on, for the form's list of further ranges. */
+export function shortDayText(range: TimeRange): string {
+  const day = localDayOfEpoch(range.startEpoch.milliseconds);
+  const date = EPOCH_DAY.add({ days: day });
+  return `${WEEKDAYS[weekdayOf(day) - 1].slice(0, 2)} ${twoDigits(date.day)}.${twoDigits(date.month)}.`;
 }

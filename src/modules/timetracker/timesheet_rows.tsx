@@ -1,55 +1,29 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import {
-  type CSSProperties,
-  createContext,
-  type MouseEvent,
-  memo,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-} from "react";
-import {
-  type DateTime,
-  localMinuteOfDayOfEpoch,
-  microsecondsBetween,
-  microsecondsBetweenEpochs,
-  now,
-} from "../../platform/date_time";
+import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../platform/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
+import { runningSinceWords } from "./running_bookings";
+import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
 import {
+  clockText,
   type DayHeader,
   dayLabel,
   formatElapsed,
   furtherRangesText,
   type TimesheetRow,
   type Total,
+  timeSpan,
   totalMicrosAt,
   totalOf,
   weekTotal,
 } from "./timesheet";
 
-// Rows draw their icons as CSS backgrounds: the browser reads each picture once for all rows, where an image
-// element reads its picture anew for every row as it scrolls in, and an IonIcon costs more still.
-function tintedIcon(icon: string, colour: string): CSSProperties {
-  const style = `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
-  return { backgroundImage: `url("${icon.replace(/(<svg[^>]*>)/, `$1${style}`)}")` };
-}
-
 const FINISHED_ICON = tintedIcon(checkmarkCircleOutline, "rgb(46,125,50)");
 const TIMER_ICON = tintedIcon(timerOutline, "rgb(251,140,0)");
 const BIN_ICON = tintedIcon(trashOutline, "rgb(255,255,255)");
-
-function twoDigits(value: number | bigint): string {
-  return String(value).padStart(2, "0");
-}
-
-// From the epoch number, without a zoned date-time: a list draws several of these per row as it scrolls.
-function clockText(milliseconds: number): string {
-  const minutes = localMinuteOfDayOfEpoch(milliseconds);
-  return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
-}
 
 /** Time of day in the device zone, HH:MM. */
 export function formatTime(dateTime: DateTime): string {
@@ -63,11 +37,6 @@ export function formatDuration(range: TimeRange): string {
       ? microsecondsBetween(range.start, now())
       : microsecondsBetweenEpochs(range.startEpoch, range.endEpoch),
   );
-}
-
-function timeSpan(range: TimeRange): string {
-  const start = clockText(range.startEpoch.milliseconds);
-  return range.endEpoch === null ? `${start} - ...` : `${start} - ${clockText(range.endEpoch.milliseconds)}`;
 }
 
 export const ClockContext = createContext<MinuteClock | null>(null);
@@ -99,17 +68,21 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
+/** What a screen reader hears for an open range instead of a ticking clock; nothing announces its ticks. */
+function RunningSince({ range }: { range: TimeRange }) {
+  useTick();
+  return <span className="zarvo-visually-hidden">{runningSinceWords(microsecondsBetween(range.start, now()))}</span>;
+}
+
 function RangeBlock({ range }: { range: TimeRange }) {
+  const open = range.endEpoch === null;
   return (
     <span className="time-entry-range">
-      <span className="time-entry-duration">
-        {range.endEpoch === null ? (
-          <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} />
-        ) : (
-          formatDuration(range)
-        )}
+      <span className="time-entry-duration" aria-hidden={open || undefined}>
+        {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
+      {open && <RunningSince range={range} />}
     </span>
   );
 }
@@ -149,6 +122,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   return (
     <div className={rowClass(highlighted, leaving)}>
       <div className="time-entry-behind">
+        <ContinueOption entry={entry} />
         <button
           type="button"
           className="time-entry-bin-button"
@@ -176,6 +150,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
+        <StopKey entry={entry} />
         {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"
@@ -185,6 +160,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         >
           <span className="time-entry-bin" style={BIN_ICON} />
         </button>
+        <ContinueKey entry={entry} />
       </div>
     </div>
   );

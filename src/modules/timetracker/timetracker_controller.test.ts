@@ -116,6 +116,36 @@ describe("loading", () => {
   });
 });
 
+describe("refreshing a shown list", () => {
+  test("replaces the list with one notification and no busy state", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    await controller.refreshTrackers();
+    expect(log).toEqual([idle(["a", "b"])]);
+  });
+
+  test("a failure goes to the caller and leaves list and state untouched", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listFails);
+    await expect(controller.refreshTrackers()).rejects.toThrow("Tracker konnten nicht geladen werden");
+    expect(log).toEqual([]);
+    expect([controller.isLoading, controller.errorMessage, controller.entries.map((entry) => entry.id)]).toEqual([
+      false,
+      null,
+      ["a"],
+    ]);
+  });
+
+  test("a refresh that ends after closing keeps nothing", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    const underWay = controller.refreshTrackers();
+    controller.close();
+    await underWay;
+    expect([controller.entries, log]).toEqual([[], []]);
+  });
+});
+
 const changes: Array<[string, (controller: TimetrackerController) => Promise<void>]> = [
   ["create", (controller) => controller.createEntry("Neu", "", START, END)],
   ["update", (controller) => controller.updateEntry(controller.entries[0], "Neu", "", START, END)],
@@ -258,4 +288,38 @@ describe("overlapping operations", () => {
     await both;
     expect(controller.entries.map((entry) => entry.id)).toEqual(["last"]);
   });
+});
+
+const runningBooking = () =>
+  new TimeEntry({ id: "a", version: 3n, title: "Läuft", state: "running", uuid: "u-a", times: [new TimeRange(START)] });
+
+const oneTapChanges: Array<[string, (controller: TimetrackerController) => Promise<unknown>]> = [
+  ["start", (controller) => controller.startEntry("Neu", "")],
+  ["stop", (controller) => controller.stopEntry(runningBooking())],
+];
+
+describe.each(oneTapChanges)("one-tap %s", (_name, change) => {
+  test("reloads after the save without a busy turn of its own", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"));
+    await change(controller);
+    expect(log).toEqual([busy(["a"]), idle(["a", "b"])]);
+    expect(backend.requests.map((request) => request.method)).toEqual(["POST", "GET"]);
+  });
+
+  test("that the backend refuses passes the failure on and leaves the list and the failure text alone", async () => {
+    const { controller, log } = await loaded(["a"]);
+    backend.handler = routes(listOf("a", "b"), () => ({ status: 500, body: "oops", contentType: "text/plain" }));
+    const failure = await change(controller).catch((error: unknown) => error);
+    expect(String(failure)).toBe("Exception: Zeitbuchung konnte nicht gespeichert werden (500): oops");
+    expect(log).toEqual([]);
+    expect([controller.entries.map((entry) => entry.id), controller.errorMessage]).toEqual([["a"], null]);
+  });
+});
+
+test("a stop gives the end it sent, the controller's now", async () => {
+  const { controller } = await loaded(["a"]);
+  await expect(controller.stopEntry(runningBooking())).resolves.toEqual(CLOCK);
+  expect(postBodies()[0]).toContain(`"end":"2024-05-06T10:00:00.123456Z"}],`);
+  expect(postBodies()[0]).toContain('"state":"finished"');
 });

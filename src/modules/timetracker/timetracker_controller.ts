@@ -1,6 +1,7 @@
 import { type DateTime, now } from "../../platform/date_time";
 import { failureText } from "../../platform/errors";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
+import { startWriteObject, stopWriteObject } from "./running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;
@@ -65,6 +66,17 @@ export class TimetrackerController {
     this.end();
   }
 
+  /**
+   * A reload while the list shows: the list is replaced on success; a failure leaves list and state as they
+   * were and goes to the caller.
+   */
+  async refreshTrackers(): Promise<void> {
+    const entries = await this.service.fetchTrackers();
+    if (this.closed) return;
+    this.currentEntries = entries;
+    this.notify();
+  }
+
   createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
     return this.change(() =>
       this.service.updateTimetracker(
@@ -82,6 +94,29 @@ export class TimetrackerController {
 
   deleteEntry(booking: TimeEntry): Promise<void> {
     return this.change(() => this.service.deleteEntry(booking.version, booking.uuid));
+  }
+
+  /** Starts a running booking from now. */
+  startEntry(title: string, notice: string): Promise<void> {
+    return this.quickChange(() =>
+      this.service.updateTimetracker(saveBody(startWriteObject(title, notice, this.clock()))),
+    );
+  }
+
+  /** Ends the running booking's open first range now; gives the end it sent. */
+  async stopEntry(booking: TimeEntry): Promise<DateTime> {
+    const end = this.clock();
+    await this.quickChange(() => this.service.updateTimetracker(saveBody(stopWriteObject(booking, end))));
+    return end;
+  }
+
+  /**
+   * A one-tap change: the list stays as it is while it is sent, and its failure goes to the caller only,
+   * so the list is not replaced by the failure text. The reload after it records its own failure as ever.
+   */
+  private async quickChange(send: () => Promise<void>): Promise<void> {
+    await send();
+    await this.loadTrackers();
   }
 
   /** Runs one change and reloads after success; its own failure is recorded, then passed on. */

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildBackend } from "../../../backend/app";
 import { toUtcText } from "../../platform/date_time";
@@ -13,7 +12,7 @@ import { TimetrackerService } from "./timetracker_service";
 const DEMO = { username: "demo", password: "zarvo-demo" };
 
 let folder: string;
-let backend: FastifyInstance;
+let backend: Awaited<ReturnType<typeof buildBackend>>;
 let controller: TimetrackerController;
 
 beforeAll(async () => {

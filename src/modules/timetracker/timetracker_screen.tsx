@@ -34,7 +34,12 @@ import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { RowSwipe } from "./row_swipe";
-import type { NewTimeEntryResult } from "./timertracker_new_entry";
+import { useRunningActions } from "./running_actions";
+import { recentTitles } from "./running_bookings";
+import type { RunningAnswer } from "./running_question";
+import { RowActionsContext } from "./running_row_keys";
+import { StartBar } from "./start_bar";
+import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -62,7 +67,17 @@ interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
   onRetry: () => void;
 }
 
-function TimetrackerBody({ controller, keepList, onRetry, ...list }: TimetrackerBodyProps) {
+/** Above the failure or the empty text, so that a booking can be started from there too. */
+function WithStartBar({ startBar, children }: { startBar: ReactNode; children: ReactNode }) {
+  return (
+    <div className="timetracker-sheet">
+      {startBar}
+      <div className="timetracker-centered">{children}</div>
+    </div>
+  );
+}
+
+function TimetrackerBody({ controller, keepList, onRetry, startBar, ...list }: TimetrackerBodyProps) {
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
@@ -73,22 +88,22 @@ function TimetrackerBody({ controller, keepList, onRetry, ...list }: Timetracker
   }
   if (controller.errorMessage !== null) {
     return (
-      <div className="timetracker-centered">
+      <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error">{`Fehler beim Laden:\n${controller.errorMessage}`}</p>
         <IonButton className="timetracker-retry" onClick={onRetry}>
           Erneut versuchen
         </IonButton>
-      </div>
+      </WithStartBar>
     );
   }
   if (controller.entries.length === 0) {
     return (
-      <div className="timetracker-centered">
+      <WithStartBar startBar={startBar}>
         <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
-      </div>
+      </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} {...list} />;
+  return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
 }
 
 const loadBookingForm = () => import("./booking_form_modal");
@@ -97,15 +112,32 @@ const loadDeleteConfirmation = () => import("./delete_confirmation");
 const LazyDeleteConfirmation = lazy(() =>
   loadDeleteConfirmation().then((module) => ({ default: module.DeleteConfirmation })),
 );
+const loadRunningQuestion = () => import("./running_question");
+const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
-/** A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer. */
+/**
+ * A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer.
+ * One question at a time: while one waits for its answer (or for its code), another gets `declined` at once.
+ */
 function useOnDemandDialog<Question, Answer>(
   Dialog: LazyDialog<Question, Answer>,
+  declined: Answer,
 ): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
   const [request, setRequest] = useState<DialogRequest<Question, Answer> | null>(null);
-  const ask = (question: Question) => new Promise<Answer>((settle) => setRequest({ question, settle }));
+  const pending = useRef(false);
+  const ask = (question: Question) => {
+    if (pending.current) return Promise.resolve(declined);
+    pending.current = true;
+    return new Promise<Answer>((resolve) => {
+      const settle = (answer: Answer) => {
+        pending.current = false;
+        resolve(answer);
+      };
+      setRequest({ question, settle });
+    });
+  };
   const dialog = request && (
     <Suspense fallback={null}>
       <Dialog request={request} />
@@ -114,25 +146,12 @@ function useOnDemandDialog<Question, Answer>(
   return { ask, dialog };
 }
 
-type OpenForm = (entry: TimeEntry | null) => Promise<NewTimeEntryResult | null>;
-
 /**
- * The form as a full-screen dialog; `open` resolves with the form's result, or null when it closed without
+ * The form as a full-screen dialog; `ask` resolves with the form's result, or null when it closed without
  * saving. One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
  */
-function useBookingForm(): { open: OpenForm; dialog: ReactNode } {
-  const { ask, dialog } = useOnDemandDialog<TimeEntry | null, NewTimeEntryResult | null>(LazyBookingFormModal);
-  const isOpen = useRef(false);
-  const open: OpenForm = async (entry) => {
-    if (isOpen.current) return null;
-    isOpen.current = true;
-    try {
-      return await ask(entry);
-    } finally {
-      isOpen.current = false;
-    }
-  };
-  return { open, dialog };
+function useBookingForm() {
+  return useOnDemandDialog<BookingFormQuestion, NewTimeEntryResult | null>(LazyBookingFormModal, null);
 }
 
 const LEAVE_MS = 320;
@@ -174,12 +193,15 @@ export function TimetrackerScreen() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
   const bookingForm = useBookingForm();
-  const deleteQuestion = useOnDemandDialog<null, boolean>(LazyDeleteConfirmation);
+  const deleteQuestion = useOnDemandDialog<null, boolean>(LazyDeleteConfirmation, false);
   const [swipe] = useState(() => new RowSwipe());
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const [startTitle, setStartTitle] = useState("");
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
   // closed its listener is gone, so nothing redraws it.
@@ -197,6 +219,7 @@ export function TimetrackerScreen() {
     const idle = window.setTimeout(() => {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
+      loadRunningQuestion().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -211,8 +234,27 @@ export function TimetrackerScreen() {
     }
   }
 
+  const runningActions = useRunningActions({
+    controller,
+    stillOpen,
+    quietly,
+    askWhileRunning: runningQuestion.ask,
+    reveal: (id) => setReveal({ id }),
+  });
+
+  // The rows stay: a failed reload only says so.
+  async function reloadInPlace() {
+    setRefreshing(true);
+    try {
+      await controller.refreshTrackers();
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(`Aktualisieren fehlgeschlagen: ${failureText(error)}`, "error");
+    }
+    if (stillOpen.current) setRefreshing(false);
+  }
+
   async function refresh(detail: RefresherEventDetail) {
-    await quietly(() => controller.loadTrackers());
+    await reloadInPlace();
     if (stillOpen.current) await detail.complete();
   }
 
@@ -221,36 +263,49 @@ export function TimetrackerScreen() {
     <IonButtons slot="end">
       <IonButton
         aria-label="Aktualisieren"
-        disabled={quietWork > 0 || controller.isLoading}
-        onClick={() => void quietly(() => controller.loadTrackers())}
+        disabled={refreshing || controller.isLoading}
+        onClick={() => void reloadInPlace()}
       >
         <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
 
-  async function runSave(
+  /**
+   * Opens the form for the booking (null for a new one) and saves what it hands back. A failed save brings
+   * the form back as the user left it, so one press tries again; closing it gives up. True once saved.
+   */
+  async function saveFromForm(
+    entry: TimeEntry | null,
     save: (form: NewTimeEntryResult) => Promise<void>,
-    form: NewTimeEntryResult,
     texts: SaveTexts,
   ): Promise<boolean> {
-    try {
-      await save(form);
+    let draft: FormDraft | null = null;
+    for (;;) {
+      const others = controller.entries.filter((other) => other.id !== entry?.id);
+      const form = await bookingForm.ask({ entry, draft, others });
+      if (!form || !stillOpen.current) return false;
+      try {
+        await save(form);
+      } catch {
+        if (!stillOpen.current) return false;
+        showMessageBar(texts.failure, "error");
+        draft = form.draft;
+        continue;
+      }
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
-    } catch {
-      if (stillOpen.current) showMessageBar(texts.failure, "error");
-      return false;
     }
   }
 
   async function newDialogBuilderNewTimeEntry() {
-    const form = await bookingForm.open(null);
-    if (!form || !stillOpen.current) return;
-    const known = new Set(controller.entries.map((entry) => entry.id));
-    const saved = await runSave(
-      (result) => controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime),
-      form,
+    let known = new Set<string>();
+    const saved = await saveFromForm(
+      null,
+      (result) => {
+        known = new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+      },
       CREATE_TEXTS,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
@@ -259,12 +314,10 @@ export function TimetrackerScreen() {
   }
 
   async function openEditEntryDialog(booking: TimeEntry) {
-    const form = await bookingForm.open(booking);
-    if (!form || !stillOpen.current) return;
-    const saved = await runSave(
+    const saved = await saveFromForm(
+      booking,
       (result) =>
         controller.updateEntry(booking, result.title, result.notice, result.startDateTime, result.endDateTime),
-      form,
       UPDATE_TEXTS,
     );
     if (saved) setReveal({ id: booking.id });
@@ -281,6 +334,8 @@ export function TimetrackerScreen() {
         if (row) await swipe.close(row);
         return;
       }
+      // The row leaves the list; the next touch is a tap, not the closing of an open row.
+      if (row) swipe.forget(row);
       const deletion = quietly(() => controller.deleteEntry(booking));
       // Its failure is reported below, once the row has left.
       deletion.catch(() => undefined);
@@ -304,19 +359,34 @@ export function TimetrackerScreen() {
       </TitleBar>
       <IonContent className="timetracker-content" scrollY={false}>
         <ClockContext.Provider value={clock}>
-          <TimetrackerBody
-            controller={controller}
-            keepList={quietWork > 0}
-            leaving={leaving}
-            reveal={reveal}
-            onRevealed={() => setReveal(null)}
-            onRefresh={(detail) => void refresh(detail)}
-            onRetry={() => void controller.loadTrackers()}
-            onEdit={(booking) => void openEditEntryDialog(booking)}
-            swipe={swipe}
-            onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
-          />
+          <RowActionsContext.Provider value={runningActions}>
+            <TimetrackerBody
+              controller={controller}
+              keepList={quietWork > 0}
+              leaving={leaving}
+              reveal={reveal}
+              onRevealed={() => setReveal(null)}
+              onRefresh={(detail) => void refresh(detail)}
+              onRetry={() => void controller.loadTrackers()}
+              onEdit={(booking) => void openEditEntryDialog(booking)}
+              swipe={swipe}
+              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              startBar={
+                <StartBar
+                  // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
+                  recentTitles={recentTitles(controller.entries)}
+                  actions={runningActions}
+                  title={startTitle}
+                  onTitle={setStartTitle}
+                />
+              }
+            />
+          </RowActionsContext.Provider>
         </ClockContext.Provider>
+        {/* On the page from the start, so that each start and stop is announced once. */}
+        <p className="zarvo-visually-hidden" role="status">
+          {runningActions.announcement}
+        </p>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
             className="timetracker-add"
@@ -328,6 +398,7 @@ export function TimetrackerScreen() {
         </IonFab>
         {bookingForm.dialog}
         {deleteQuestion.dialog}
+        {runningQuestion.dialog}
       </IonContent>
     </IonPage>
   );

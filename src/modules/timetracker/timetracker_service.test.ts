@@ -5,7 +5,7 @@ import {
   type RecordedRequest,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
-import { AppException } from "../../platform/errors";
+import { AppException, failureText } from "../../platform/errors";
 import { type HttpRequest, sendHttp } from "../../platform/http";
 import { integerNumber, parseJson } from "../../platform/json";
 import { TimeEntryFormatError } from "./models/time_entry";
@@ -133,11 +133,11 @@ describe("fetching the bookings", () => {
     expect(entry.notice).toBe(expected);
   });
 
-  test("passes a refused connection through as the client's failure", async () => {
+  test("passes a refused connection through as the client's German failure", async () => {
     const closed = await TestBackend.start();
     await closed.close();
     const failure = await failureOf(service(closed.baseUrl).fetchTrackers());
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failureText(failure)).toBe("Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.");
   });
 });
 

@@ -291,7 +291,7 @@ describe("failures", () => {
     await closed.close();
     const service = new AudioOutputService(player, closed.baseUrl);
     expect(await failureOf(service.receiveTextAndPlaySpeech(API_KEY, "x", 1))).toBe(
-      "Exception: AudioOutputService Fehler: TypeError: fetch failed",
+      "Exception: AudioOutputService Fehler: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
     );
   });
 

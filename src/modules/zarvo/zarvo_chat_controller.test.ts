@@ -5,6 +5,7 @@ import { setLogSink } from "../../platform/log";
 import {
   type ListenOptions,
   SpeechError,
+  type SpeechErrorCode,
   type SpeechInitOptions,
   type SpeechRecognizer,
 } from "../../platform/speech_recognizer";
@@ -55,7 +56,7 @@ class ScriptedRecognizer implements SpeechRecognizer {
     this.callbacks?.onStatus("done");
   }
 
-  fail(code: "no_speech" | "not_allowed"): void {
+  fail(code: SpeechErrorCode): void {
     this.callbacks?.onError(new SpeechError(code, code === "not_allowed"));
   }
 }
@@ -267,26 +268,36 @@ describe("a hands-free conversation", () => {
 });
 
 describe("the hands-free loop ends", () => {
+  /** A listening that the recogniser ends with this error before any word. */
+  const endsWithError = (code: SpeechErrorCode) => async (chat: ZarvoChatController) => {
+    await chat.handleMicPressed();
+    recognizer.fail(code);
+    recognizer.end();
+  };
   const ends: Array<[string, (chat: ZarvoChatController) => Promise<void>, string[], Partial<ChatState>]> = [
     [
       "when a listening hears nothing: the notice says so",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("no_speech");
-        recognizer.end();
-      },
+      endsWithError("no_speech"),
       [],
       { notice: chatNotices.nothingHeard, heardWords: null },
     ],
     [
       "when the microphone is refused: the notice says how to allow it",
-      async (chat) => {
-        await chat.handleMicPressed();
-        recognizer.fail("not_allowed");
-        recognizer.end();
-      },
+      endsWithError("not_allowed"),
       [],
       { notice: chatNotices.microphoneRefused, heardWords: null },
+    ],
+    [
+      "when the recogniser has no connection: the notice says that speech input needs one",
+      endsWithError("network"),
+      [],
+      { notice: chatNotices.noConnection, heardWords: null },
+    ],
+    [
+      "when the microphone cannot record: the notice says that it is not available now",
+      endsWithError("audio_capture"),
+      [],
+      { notice: chatNotices.microphoneBusy, heardWords: null },
     ],
     [
       "when the send fails: an error line that can be sent again",
@@ -396,16 +407,112 @@ test("an error line is sent again with the same words and a page context built a
   await until(() => assistant.sent.length === 2);
   assistant.answer("Deine Woche");
   await again;
-  expect(lines(chat)).toEqual([
-    `other: ${GREETING}`,
-    "user: Meine Woche",
-    "other: Fehler beim Senden: Exception: Fehler 502: weg",
-    "user: Meine Woche",
-    "other: Deine Woche",
-  ]);
+  expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Meine Woche", "other: Deine Woche"]);
+  expect(chat.getState().retryWords).toEqual(new Map());
   expect(assistant.sent[1].message).toContain('"session_id":"session_acc-7","account_id":null}');
   expect(assistant.sent[1].message.startsWith("      Meine Woche\n")).toBe(true);
   expect(chat.getState().messageInput).toBe("schon Neues");
+});
+
+describe("a retry stands in for the exchange that failed: the question shows once, with one answer or one error line", () => {
+  /** A typed question and how it ends: an answer, a failure of the assistant, or a failure of its speech. */
+  async function ask(chat: ZarvoChatController, words: string, end: "answer" | "fail" | "speechFails") {
+    chat.changeField(words);
+    const sending = chat.sendMessage();
+    await until(() => chat.getState().isThinking);
+    if (end === "fail") assistant.fail(`Fehler 503: ${words}`);
+    else assistant.answer(`A ${words}`);
+    if (end === "speechFails") {
+      await until(() => speech.spoken.length > 0);
+      speech.breakDown("stumm");
+    } else if (chat.getState().speakingLine !== null) speech.finish("finished");
+    await sending;
+  }
+
+  async function retry(chat: ZarvoChatController, line: number, end: "answer" | "fail") {
+    const sent = assistant.sent.length;
+    const retrying = chat.retry(line);
+    await until(() => assistant.sent.length === sent + 1);
+    if (end === "fail") assistant.fail("Fehler 503: wieder");
+    else assistant.answer("A neu");
+    await until(() => !chat.getState().isThinking);
+    if (chat.getState().speakingLine !== null) speech.finish("finished");
+    await retrying;
+  }
+
+  const cases: Array<[string, boolean, (chat: ZarvoChatController) => Promise<void>, string[], [number, string][]]> = [
+    [
+      "failing again, then succeeding",
+      false,
+      async (chat) => {
+        await ask(chat, "Q", "fail");
+        await retry(chat, 2, "fail");
+        expect(lines(chat).slice(1)).toEqual(["user: Q", "other: Fehler beim Senden: Exception: Fehler 503: wieder"]);
+        expect(chat.getState().retryWords).toEqual(new Map([[2, "Q"]]));
+        await retry(chat, 2, "answer");
+      },
+      ["user: Q", "other: A neu"],
+      [],
+    ],
+    [
+      "an earlier exchange: it leaves its place, later lines move up and keep their own retry",
+      false,
+      async (chat) => {
+        await ask(chat, "Q1", "fail");
+        await ask(chat, "Q2", "fail");
+        await ask(chat, "Q3", "answer");
+        await retry(chat, 2, "answer");
+      },
+      [
+        "user: Q2",
+        "other: Fehler beim Senden: Exception: Fehler 503: Q2",
+        "user: Q3",
+        "other: A Q3",
+        "user: Q1",
+        "other: A neu",
+      ],
+      [[2, "Q2"]],
+    ],
+    [
+      "an answer whose speech failed: the old answer goes with its error line",
+      true,
+      async (chat) => {
+        await ask(chat, "Q", "speechFails");
+        expect(lines(chat)).toHaveLength(4);
+        await retry(chat, 3, "answer");
+        expect(speech.spoken.map(({ text }) => text)).toEqual(["A Q", "A neu"]);
+      },
+      ["user: Q", "other: A neu"],
+      [],
+    ],
+  ];
+  for (const [name, spoken, act, expected, retries] of cases) {
+    test(name, async () => {
+      const chat = await openChat({ isTtsEnabled: spoken });
+      await act(chat);
+      expect(lines(chat)).toEqual([`other: ${GREETING}`, ...expected]);
+      expect(chat.getState().retryWords).toEqual(new Map(retries));
+      expect(chat.getState()).toMatchObject({ isSending: false, isThinking: false });
+    });
+  }
+
+  test("a retry that fails before anything is sent puts its error line in the old one's place", async () => {
+    const chat = await openChat();
+    await ask(chat, "Q1", "fail");
+    await ask(chat, "Q2", "answer");
+    store.failAt = "read api_key";
+    await chat.retry(2);
+    expect(assistant.sent).toHaveLength(2);
+    const shown = lines(chat);
+    expect(shown).toHaveLength(5);
+    expect([shown[1], shown[3], shown[4]]).toEqual(["user: Q1", "user: Q2", "other: A Q2"]);
+    expect(shown[2]).toMatch(/^other: Fehler beim Senden: .*Speicher nicht verfügbar/);
+    expect(chat.getState().retryWords).toEqual(new Map([[2, "Q1"]]));
+
+    store.failAt = null;
+    await retry(chat, 2, "answer");
+    expect(lines(chat).slice(1)).toEqual(["user: Q2", "other: A Q2", "user: Q1", "other: A neu"]);
+  });
 });
 
 test("without an available recogniser each press only logs and says that speech input is not available", async () => {

@@ -82,7 +82,7 @@ const LineBlock = memo(function LineBlock({
       {lines.map((message, offset) => {
         const line = start + offset;
         return (
-          // Lines are only ever appended, so the position identifies a line.
+          // By position: a retried exchange that leaves the list only redraws the lines after it.
           <Fragment key={line}>
             <ChatBubble message={message} speaking={line === speakingLine} />
             {retryWords.has(line) && (
@@ -175,9 +175,7 @@ export function ZarvoScreen() {
   const openSettings = () =>
     presentSettings({
       // However the settings close, the next answer uses what they hold now.
-      onDidDismiss: () => {
-        controller.loadSettings().catch(() => {});
-      },
+      onDidDismiss: () => void controller.loadSettings(),
     });
 
   const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {

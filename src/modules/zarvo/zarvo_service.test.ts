@@ -112,11 +112,11 @@ describe("sendMessage failures", () => {
     expect(await failureOf(new ZarvoService(server.baseUrl, "k").sendMessage("x", "s"))).toMatch(/^SyntaxError: /);
   });
 
-  test("passes the HTTP client's error on unchanged when nobody listens", async () => {
+  test("passes the HTTP client's failure on unchanged when nobody listens", async () => {
     const closed = await startAnsweringServer();
     await closed.close();
     expect(await failureOf(new ZarvoService(closed.baseUrl, "k").sendMessage("x", "s"))).toBe(
-      "TypeError: fetch failed",
+      "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
     );
   });
 });

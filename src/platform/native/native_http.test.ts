@@ -2,7 +2,8 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchHttp } from "../http";
+import { failureText } from "../errors";
+import { fetchHttp, sendHttp, setHttpTransport } from "../http";
 import { type NativeHttpPort, nativeHttpSend } from "./native_http";
 
 interface Answer {
@@ -129,14 +130,22 @@ describe.each([
     for (const name of ["content-type", "x-trace"]) expect(named(actual, name)).toBe(named(expected, name));
   });
 
-  it("passes a transport failure through", async () => {
+  it("fails without a server with the same German text as the browser's client", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(send({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] })).rejects.toThrow(
-      /ECONNREFUSED/,
-    );
+    const request = { method: "GET" as const, url: `http://127.0.0.1:${port}/`, headers: [] };
+    const viaBrowser = await sendHttp(request).catch(failureText);
+    setHttpTransport(send);
+    try {
+      const viaNative = await sendHttp(request).catch((error: unknown) => error);
+      expect(failureText(viaNative)).toBe(viaBrowser);
+      expect(viaBrowser).toBe("Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.");
+      expect(String((viaNative as Error).cause)).toMatch(/ECONNREFUSED/);
+    } finally {
+      setHttpTransport(fetchHttp);
+    }
   });
 });
 

@@ -152,7 +152,12 @@ describe("one listening through the plugin", () => {
   it.each([
     ["NO_MATCH", "no_speech", false],
     ["SPEECH_TIMEOUT", "no_speech", false],
+    ["NETWORK", "network", false],
     ["NETWORK_TIMEOUT", "network", false],
+    ["SERVER", "network", false],
+    ["SERVER_DISCONNECTED", "unknown", false],
+    ["AUDIO", "audio_capture", true],
+    ["AUDIO_ENGINE_START_FAILED", "audio_capture", true],
     ["INSUFFICIENT_PERMISSIONS", "not_allowed", true],
     ["MICROPHONE_PERMISSION_DENIED", "not_allowed", true],
     ["UNSUPPORTED_LOCALE", "language_not_supported", true],

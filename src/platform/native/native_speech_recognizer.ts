@@ -46,8 +46,9 @@ const BROWSER_CODES: Record<string, string> = {
   AUDIO_ENGINE_START_FAILED: "audio-capture",
   NETWORK: "network",
   NETWORK_TIMEOUT: "network",
+  // The online recogniser answered with an error; a disconnected service (Android's SERVER_DISCONNECTED) is the
+  // phone's own recognition app going away, not the network, so it stays unknown.
   SERVER: "network",
-  SERVER_DISCONNECTED: "network",
   INSUFFICIENT_PERMISSIONS: "not-allowed",
   MICROPHONE_PERMISSION_DENIED: "not-allowed",
   UNSUPPORTED_LOCALE: "language-not-supported",

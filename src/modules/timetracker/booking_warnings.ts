@@ -1,0 +1,50 @@
+/**
+ * What the form asks about before it saves a booking that is possible but unlikely: a very long one, or one
+ * over the time of another booking. The user may save it all the same.
+ */
+import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../platform/date_time";
+import type { TimeEntry } from "./models/time_entry";
+import { formatElapsed, timeSpan } from "./timesheet";
+
+const LONGEST_PLAUSIBLE_MICROS = 12n * 3_600_000_000n;
+// More overlaps than this say nothing new and push the button off the screen.
+const MOST_OVERLAPS_SHOWN = 3;
+
+/** The range the form is about to save; no end while it keeps running. */
+export interface FormRange {
+  start: DateTime;
+  end: DateTime | null;
+}
+
+function microsOf({ milliseconds, microseconds }: EpochTime): bigint {
+  return BigInt(milliseconds) * 1000n + BigInt(microseconds);
+}
+
+function longWarning({ start, end }: FormRange): string[] {
+  if (end === null) return [];
+  const micros = microsecondsBetween(start, end);
+  return micros > LONGEST_PLAUSIBLE_MICROS ? [`Diese Buchung dauert ${formatElapsed(micros)} Stunden.`] : [];
+}
+
+/** Ranges meet when each starts before the other ends; a running range lasts until `at`, the last moment known. */
+function overlapWarnings({ start, end }: FormRange, others: readonly TimeEntry[], at: DateTime): string[] {
+  const from = microsOf(epochOf(start));
+  const until = microsOf(epochOf(end ?? at));
+  const nowMicros = microsOf(epochOf(at));
+  const found: string[] = [];
+  for (const entry of others) {
+    for (const range of entry.times) {
+      const otherUntil = range.endEpoch === null ? nowMicros : microsOf(range.endEpoch);
+      if (from < otherUntil && microsOf(range.startEpoch) < until) {
+        found.push(`Überschneidet sich mit „${entry.title}“ ${timeSpan(range)}.`);
+        if (found.length === MOST_OVERLAPS_SHOWN) return found;
+      }
+    }
+  }
+  return found;
+}
+
+/** Every reason to ask before saving the range; `others` are the list's other bookings. */
+export function bookingWarnings(range: FormRange, others: readonly TimeEntry[], at: DateTime): string[] {
+  return [...longWarning(range), ...overlapWarnings(range, others, at)];
+}

@@ -1,0 +1,118 @@
+/**
+ * Start, stop and continue with one tap. Each action runs once per tap (a second tap while it runs does
+ * nothing), shows its progress on its own button and keeps the list in place; a failure shows a red bar
+ * and leaves the list and the typed title as they were.
+ */
+import { type RefObject, useRef, useState } from "react";
+import { type DateTime, microsecondsBetween } from "../../platform/date_time";
+import { failureText } from "../../platform/errors";
+import { showMessageBar } from "../../platform/message_bar";
+import type { TimeEntry } from "./models/time_entry";
+import { firstRunning } from "./running_bookings";
+import type { RunningAnswer } from "./running_question";
+import { formatElapsed } from "./timesheet";
+import type { TimetrackerController } from "./timetracker_controller";
+
+export const START_KEY = "start";
+export const stopKey = (entry: TimeEntry) => `stop:${entry.id}`;
+export const continueKey = (entry: TimeEntry) => `continue:${entry.id}`;
+
+export interface RunningActionsOptions {
+  controller: TimetrackerController;
+  stillOpen: RefObject<boolean>;
+  /** Runs work that reloads the list while the list stays where it is. */
+  quietly: (work: () => Promise<void>) => Promise<void>;
+  askWhileRunning: (runningTitle: string) => Promise<RunningAnswer>;
+  reveal: (id: string) => void;
+}
+
+export interface RunningActions {
+  /** The keys of the buttons whose action is under way. */
+  busy: ReadonlySet<string>;
+  /** What the status region says last: a start or a stop, once. */
+  announcement: string;
+  /** True once the booking runs. */
+  start: (title: string, notice: string, key: string) => Promise<boolean>;
+  stop: (entry: TimeEntry) => Promise<void>;
+  continueEntry: (entry: TimeEntry) => Promise<void>;
+}
+
+export function useRunningActions({
+  controller,
+  stillOpen,
+  quietly,
+  askWhileRunning,
+  reveal,
+}: RunningActionsOptions): RunningActions {
+  const underWay = useRef(new Set<string>());
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [announcement, setAnnouncement] = useState("");
+
+  /** Runs the action unless the same button's action is still under way. */
+  async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
+    if (underWay.current.has(key)) return idle;
+    underWay.current.add(key);
+    setBusy(new Set(underWay.current));
+    try {
+      return await action();
+    } finally {
+      underWay.current.delete(key);
+      if (stillOpen.current) setBusy(new Set(underWay.current));
+    }
+  }
+
+  /** Stops the booking and says so; false when it failed (and the bar says why). */
+  async function stopNow(entry: TimeEntry): Promise<boolean> {
+    let end: DateTime | undefined;
+    try {
+      await quietly(async () => {
+        end = await controller.stopEntry(entry);
+      });
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(`Stoppen fehlgeschlagen: ${failureText(error)}`, "error");
+      return false;
+    }
+    if (stillOpen.current && end) {
+      setAnnouncement(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
+    }
+    return stillOpen.current;
+  }
+
+  /** Asks first while another booking runs; false when the user chose neither or its stop failed. */
+  async function clearTheWay(): Promise<boolean> {
+    const running = firstRunning(controller.entries);
+    if (!running) return true;
+    const answer = await askWhileRunning(running.title);
+    if (!stillOpen.current || answer === null) return false;
+    return answer === "both" || (await stopNow(running));
+  }
+
+  async function startNow(title: string, notice: string): Promise<boolean> {
+    if (!(await clearTheWay())) return false;
+    const known = new Set(controller.entries.map((entry) => entry.id));
+    try {
+      await quietly(() => controller.startEntry(title, notice));
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(`Starten fehlgeschlagen: ${failureText(error)}`, "error");
+      return false;
+    }
+    if (!stillOpen.current) return false;
+    setAnnouncement(`Gestartet: ${title}`);
+    // The backend names a new booking itself: it is the one the list did not hold before.
+    const created = controller.entries.find((entry) => !known.has(entry.id));
+    if (created) reveal(created.id);
+    return true;
+  }
+
+  return {
+    busy,
+    announcement,
+    start: (title, notice, key) => once(key, () => startNow(title, notice), false),
+    stop: async (entry) => {
+      await once(stopKey(entry), () => stopNow(entry), false);
+    },
+    continueEntry: async (entry) => {
+      await once(continueKey(entry), () => startNow(entry.title, entry.notice), false);
+    },
+  };
+}

@@ -1,0 +1,93 @@
+/** What a row offers for one-tap booking: "Stoppen" on a running row, "Fortsetzen" on a finished one. */
+import { IonSpinner } from "@ionic/react";
+import { play, stop } from "ionicons/icons";
+import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
+import type { TimeEntry } from "./models/time_entry";
+import { tintedIcon } from "./row_icons";
+import { continueKey, type RunningActions, stopKey } from "./running_actions";
+import { isRunning } from "./running_bookings";
+
+const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
+const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
+
+function RowIcon({ style }: { style: CSSProperties }) {
+  return <span className="time-entry-key-icon" style={style} />;
+}
+
+export type RowActions = Pick<RunningActions, "busy" | "stop" | "continueEntry">;
+
+export const RowActionsContext = createContext<RowActions | null>(null);
+
+function useRowActions(): RowActions {
+  const actions = useContext(RowActionsContext);
+  if (!actions) throw new Error("no row actions around the list");
+  return actions;
+}
+
+function ProgressOr({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return busy ? <IonSpinner name="crescent" aria-hidden="true" /> : children;
+}
+
+/** A booking that can be continued: only a finished one. */
+export function canContinue(entry: TimeEntry): boolean {
+  return entry.state === "finished";
+}
+
+/** The visible stop button of a running row. */
+export function StopKey({ entry }: { entry: TimeEntry }) {
+  const { busy, stop: stopEntry } = useRowActions();
+  if (!isRunning(entry)) return null;
+  const working = busy.has(stopKey(entry));
+  return (
+    <button
+      type="button"
+      className="time-entry-stop"
+      aria-label={`Stoppen: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void stopEntry(entry)}
+    >
+      <ProgressOr busy={working}>
+        <RowIcon style={STOP_ICON} />
+      </ProgressOr>
+      <span aria-hidden="true">Stoppen</span>
+    </button>
+  );
+}
+
+/** The keyboard and screen-reader way to what a swipe to the right does; shows while focused or working. */
+export function ContinueKey({ entry }: { entry: TimeEntry }) {
+  const { busy, continueEntry } = useRowActions();
+  if (!canContinue(entry)) return null;
+  const working = busy.has(continueKey(entry));
+  return (
+    <button
+      type="button"
+      className={working ? "time-entry-continue-key time-entry-continue-busy" : "time-entry-continue-key"}
+      aria-label={`Fortsetzen: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void continueEntry(entry)}
+    >
+      <ProgressOr busy={working}>
+        <RowIcon style={PLAY_ICON} />
+      </ProgressOr>
+    </button>
+  );
+}
+
+/** The option a swipe from left to right uncovers on a finished row. */
+export function ContinueOption({ entry }: { entry: TimeEntry }) {
+  const { continueEntry } = useRowActions();
+  if (!canContinue(entry)) return null;
+  return (
+    <button
+      type="button"
+      className="time-entry-start-option"
+      tabIndex={-1}
+      aria-hidden="true"
+      onClick={() => void continueEntry(entry)}
+    >
+      <RowIcon style={PLAY_ICON} />
+      <span>Fortsetzen</span>
+    </button>
+  );
+}
