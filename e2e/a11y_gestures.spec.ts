@@ -34,9 +34,11 @@ test("the list reloads by a button as by a pull, one reload at a time", async ({
 
   await reload.tap();
   await expect(reload).toBeDisabled();
-  await expect(currentPage(page).getByText(booking.title, { exact: true })).toBeVisible();
+  await expect(currentPage(page).locator(".time-entry-title").getByText(booking.title, { exact: true })).toBeVisible();
   held.release({ status: 200, contentType: "application/json", body: JSON.stringify([booking, runningBooking]) });
-  await expect(currentPage(page).getByText(runningBooking.title, { exact: true })).toBeVisible();
+  await expect(
+    currentPage(page).locator(".time-entry-title").getByText(runningBooking.title, { exact: true }),
+  ).toBeVisible();
   await expect(reload).toBeEnabled();
   expect(held.requests).toHaveLength(1);
 

@@ -144,12 +144,21 @@ const walks: Walk[] = [
         - text: Time Tracker
         - button "Aktualisieren"
       - main:
+        - /children: equal
         - text: /Diese Woche \\d+:\\d\\d/
+        - region "Neue Buchung starten":
+          - heading "Neue Buchung starten" [level=2]
+          - textbox "Was machst du gerade?"
+          - button "Starten"
+          - list "Zuletzt verwendet"
         - heading /Mittwoch, 5\\. März 2025 \\d+:\\d\\d/ [level=2]
         - button "Kundenmeeting Vorbereitung des Angebots 01:30 08:00 - 09:30"
         - button "Eintrag „Kundenmeeting“ löschen"
-        - button /Support-Hotline Vorbereitung des Angebots \\d+:\\d\\d 10:00 - \\.\\.\\./
+        - 'button "Fortsetzen: Kundenmeeting"'
+        - button /^Support-Hotline Vorbereitung des Angebots 10:00 - \\.\\.\\. läuft seit/
+        - 'button "Stoppen: Support-Hotline"'
         - button "Eintrag „Support-Hotline“ löschen"
+        - status
         - button "Neue Zeitbuchung"`,
   },
   {
@@ -181,6 +190,7 @@ const walks: Walk[] = [
         - heading "Zeitraum" [level=2]
         - button /^Start-Datum \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d$/
         - button /^End-Datum \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d$/
+        - alert
         - button "Zeitbuchung speichern"`,
   },
   {
