@@ -1,49 +1,16 @@
-import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { withEarlyLoginCard } from "./scripts/early_login_card";
+import { contentSecurityPolicy } from "./scripts/page_policy";
 import { precompressBuild } from "./scripts/precompress";
 
 const backendPort = process.env.PORT ?? "8080";
-const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/>\s*/;
 
-/** The origin the app's requests go to when it is not the app's own; a relative address stays on the app's origin. */
-export function backendOrigin(baseUrl: string | undefined): string | null {
-  if (baseUrl === undefined || !URL.canParse(baseUrl)) return null;
-  const url = new URL(baseUrl);
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new Error(`VITE_BACKEND_BASE_URL needs http or https: ${baseUrl}`);
-  }
-  return url.origin;
-}
-
-const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
-
-/** The page's own inline scripts run only by their hashes in the policy; one changed without its hash stops the build. */
-export function missingScriptHashes(html: string, policy: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)]
-    .map(([, script]) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`)
-    .filter((hash) => !policy.includes(hash));
-}
-
-/**
- * Lets the built app connect to the configured backend and nowhere else. The dev server runs inline
- * scripts of its own (hot reload), so there the policy is left out.
- */
-function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
-  const origin = backendOrigin(baseUrl);
+/** The page's own login card, written from the app's login texts before anything else reads the page. */
+function earlyLoginCardInThePage(): Plugin {
   return {
-    name: "zarvo-content-security-policy",
-    transformIndexHtml(html, context) {
-      const meta = CSP_META.exec(html);
-      if (!meta) throw new Error("index.html has no Content-Security-Policy meta");
-      if (context.server) return html.replace(meta[0], "");
-      const missing = missingScriptHashes(html, meta[1]);
-      if (missing.length > 0)
-        throw new Error(`index.html: script-src lacks ${missing.join(" ")} for its inline script`);
-      if (!origin) return html;
-      const policy = meta[1].replace("connect-src 'self'", `connect-src 'self' ${origin}`);
-      return html.replace(meta[1], policy);
-    },
+    name: "zarvo-early-login-card",
+    transformIndexHtml: { order: "pre", handler: withEarlyLoginCard },
   };
 }
 
@@ -220,6 +187,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       ionicWrapperPerModule(),
+      earlyLoginCardInThePage(),
       contentSecurityPolicy(env.VITE_BACKEND_BASE_URL),
       appFilesForThePage(),
       precompressBuild(),

@@ -4,7 +4,7 @@
  */
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { now } from "../src/platform/date_time";
+import { now } from "../src/lib/date_time";
 import { requireAccount } from "./accounts";
 import { assistantAnswer, userWords } from "./assistant";
 import { bookingsIn, type Period } from "./assistant_bookings";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Temporal, toUtcText } from "../src/platform/date_time";
+import { Temporal, toUtcText } from "../src/lib/date_time";
 import { signIn, startTestBackend, type TestBackend } from "./test_backend";
 
 // Far from the zone of any machine the tests run on, so only the setting can produce these clock times.

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { Temporal } from "../src/lib/date_time";
 import { TimetrackerController } from "../src/modules/timetracker/timetracker_controller";
 import { TimetrackerService } from "../src/modules/timetracker/timetracker_service";
 import { ZarvoService } from "../src/modules/zarvo/zarvo_service";
-import { Temporal } from "../src/platform/date_time";
 import { buildBackend } from "./app";
 import { ensureAccount, openDatabase } from "./db";
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Temporal } from "../src/lib/date_time";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../src/lib/json";
 import { TimeEntry } from "../src/modules/timetracker/models/time_entry";
 import { TimetrackerController } from "../src/modules/timetracker/timetracker_controller";
 import { TimetrackerService } from "../src/modules/timetracker/timetracker_service";
-import { Temporal } from "../src/platform/date_time";
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../src/platform/json";
 import { buildBackend } from "./app";
 import { type Db, ensureAccount, openDatabase } from "./db";
 

@@ -8,7 +8,7 @@
  * All date-times are UTC text such as 2024-05-06T06:30:00.000Z.
  */
 import type { FastifyReply } from "fastify";
-import { type DateTime, now, parseDateTime, Temporal, toUtcText } from "../src/platform/date_time";
+import { type DateTime, now, parseDateTime, Temporal, toUtcText } from "../src/lib/date_time";
 import {
   isJsonInteger,
   isJsonObject,
@@ -16,7 +16,7 @@ import {
   type JsonValue,
   parseJson,
   stringifyJson,
-} from "../src/platform/json";
+} from "../src/lib/json";
 import { requireAccount } from "./accounts";
 import type { BackendContext } from "./context";
 import type { Db } from "./db";

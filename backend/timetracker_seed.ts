@@ -1,5 +1,5 @@
 import type { Temporal } from "temporal-polyfill";
-import { toUtcText } from "../src/platform/date_time";
+import { toUtcText } from "../src/lib/date_time";
 import type { TimeEntryStore } from "./timetracker_store";
 
 /** A moment relative to when the backend first starts: a local time some days back, or minutes ago. */

@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import { failureText } from "../src/platform/errors";
+import { failureText } from "../src/lib/errors";
 
 export interface ReceivedRequest {
   method: string;

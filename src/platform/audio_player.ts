@@ -1,4 +1,4 @@
-import { AppException } from "./errors";
+import { AppException } from "../lib/errors";
 
 /** What the player reports; "disposed" is the last report of a released player. */
 export type PlayerState = "playing" | "paused" | "stopped" | "completed" | "disposed";

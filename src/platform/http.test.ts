@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failureText } from "../lib/errors";
 import { isOffline, subscribeToConnection } from "./connection";
-import { failureText } from "./errors";
 import { sendHttp } from "./http";
 
 const NO_CONNECTION = "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.";

@@ -1,5 +1,5 @@
+import { ConnectionFailure } from "../lib/errors";
 import { reportRequestOutcome } from "./connection";
-import { ConnectionFailure } from "./errors";
 
 export type HttpMethod = "GET" | "POST";
 

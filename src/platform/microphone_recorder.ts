@@ -1,4 +1,4 @@
-import { AppException } from "./errors";
+import { AppException } from "../lib/errors";
 
 /** Records the microphone into memory. */
 export interface MicrophoneRecorder {

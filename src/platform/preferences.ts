@@ -8,7 +8,7 @@
  * sets them before the app starts (page.addInitScript) or reloads afterwards. An entry of another
  * type than the read asks for, or one of unknown form, makes that read fail.
  */
-import { AppException } from "./errors";
+import { AppException } from "../lib/errors";
 
 export interface Preferences {
   getBool(key: string): boolean | null;

@@ -1,4 +1,4 @@
-import { logLine } from "./log";
+import { logLine } from "../lib/log";
 import { setPreferencesStorage } from "./preferences";
 
 export interface PlatformService {

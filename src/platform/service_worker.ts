@@ -1,4 +1,4 @@
-import { logLine } from "./log";
+import { logLine } from "../lib/log";
 
 /**
  * Registers the worker that keeps the app's own files (public/sw.js), once the first screen is up so that it

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { recordHttpRequests } from "../../test_support/http_recording";
 import { MemorySecureStore } from "../../test_support/memory_secure_store";
 import { fakeWebStorage } from "../../test_support/web_storage_fake";
+import { setLogSink } from "../lib/log";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
-import { setLogSink } from "../platform/log";
 import { checkLogin } from "./check_login";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

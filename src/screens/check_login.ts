@@ -1,8 +1,8 @@
+import { failureText } from "../lib/errors";
+import { logLine } from "../lib/log";
 import { AuthStorage } from "../modules/auth/auth_storage";
 import { markLoginStored, markNoLoginStored } from "../modules/auth/login_marker";
-import { failureText } from "../platform/errors";
 import { sendHttp } from "../platform/http";
-import { logLine } from "../platform/log";
 import { routes } from "../routes";
 import { readStoredLogin, type StoredLogin } from "./stored_login";
 

@@ -2,10 +2,10 @@ import { IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from "@io
 import { chatbubblesOutline, chevronForward, headsetOutline, timeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { AuthStorage } from "../modules/auth/auth_storage";
-import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
-import { ProgressPage } from "../ui/progress_page";
-import { TitleBar } from "../ui/title_bar";
+import { ProgressPage } from "../shell/progress_page";
+import { useStillOpen } from "../shell/still_open";
+import { TitleBar } from "../shell/title_bar";
 import { SignOutButton } from "./sign_out_button";
 import { readStoredLogin } from "./stored_login";
 import "./dashboard_screen.css";

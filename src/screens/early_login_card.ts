@@ -1,7 +1,13 @@
-/** The login card that index.html paints before the app's code arrives, when no login can be stored. */
-const CARD_ID = "zarvo-first-login";
-const USERNAME_ID = "zarvo-first-username";
-const PASSWORD_ID = "zarvo-first-password";
+/** The login card that the page paints before the app's code arrives, when no login can be stored. */
+export const earlyCard = {
+  templateId: "zarvo-login-card",
+  cardId: "zarvo-first-login",
+  usernameId: "zarvo-first-username",
+  passwordId: "zarvo-first-password",
+  // What the card's script sends for each press of its button that counts.
+  pressEvent: "zarvo-press",
+  pressKeys: [" ", "Enter"] as readonly string[],
+} as const;
 
 export interface EarlyLoginInput {
   username: string;
@@ -26,16 +32,12 @@ interface Card {
   signInButton: HTMLElement | null;
 }
 
-// What the page's card script sends for each press of its button that counts.
-const PRESS_EVENT = "zarvo-press";
-const PRESS_KEYS = [" ", "Enter"];
-
 let handOverFocus: (() => void) | null = null;
 
 function findCard(): Card | null {
-  const element = document.getElementById(CARD_ID);
-  const username = element?.querySelector<HTMLInputElement>(`#${USERNAME_ID}`);
-  const password = element?.querySelector<HTMLInputElement>(`#${PASSWORD_ID}`);
+  const element = document.getElementById(earlyCard.cardId);
+  const username = element?.querySelector<HTMLInputElement>(`#${earlyCard.usernameId}`);
+  const password = element?.querySelector<HTMLInputElement>(`#${earlyCard.passwordId}`);
   if (!element || !username || !password) return null;
   return { element, fields: { username, password }, signInButton: element.querySelector(".login-submit") };
 }
@@ -81,7 +83,7 @@ export function takeOverEarlyLoginCard(hooks: LoginScreenHooks): EarlyLoginInput
   const report = () => hooks.onInput(inputOf(card));
   card.element.addEventListener("input", report);
   card.element.querySelector(".login-eye")?.addEventListener("click", report);
-  card.element.addEventListener(PRESS_EVENT, hooks.onPress);
+  card.element.addEventListener(earlyCard.pressEvent, hooks.onPress);
   if (card.element.dataset.pressed === "true") queueMicrotask(hooks.onPress);
   handOverFocus = () => moveFocus(card, hooks);
   return inputOf(card);
@@ -94,13 +96,13 @@ export function takeOverEarlyLoginCard(hooks: LoginScreenHooks): EarlyLoginInput
  */
 function countWhenPressEnds(card: HTMLElement): void {
   const ended = (event: Event) => {
-    if (event instanceof KeyboardEvent && !PRESS_KEYS.includes(event.key)) return;
+    if (event instanceof KeyboardEvent && !earlyCard.pressKeys.includes(event.key)) return;
     document.removeEventListener("pointerup", ended, true);
     document.removeEventListener("keyup", ended, true);
     document.removeEventListener("pointercancel", ended, true);
     if (event.type === "pointercancel" || card.dataset.press !== "down") return;
     card.dataset.press = "counted";
-    card.dispatchEvent(new Event(PRESS_EVENT));
+    card.dispatchEvent(new Event(earlyCard.pressEvent));
   };
   document.addEventListener("pointerup", ended, true);
   document.addEventListener("keyup", ended, true);
@@ -111,7 +113,7 @@ function countWhenPressEnds(card: HTMLElement): void {
 export function removeEarlyLoginCard(): void {
   handOverFocus?.();
   handOverFocus = null;
-  const card = document.getElementById(CARD_ID);
+  const card = document.getElementById(earlyCard.cardId);
   if (!card) return;
   card.remove();
   if (card.dataset.press === "down") countWhenPressEnds(card);

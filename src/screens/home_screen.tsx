@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useEffect } from "react";
-import { useStillOpen } from "../platform/still_open";
 import { routes } from "../routes";
-import { TitleBar } from "../ui/title_bar";
+import { useStillOpen } from "../shell/still_open";
+import { TitleBar } from "../shell/title_bar";
 import { SignOutButton } from "./sign_out_button";
 import "./home_screen.css";
 

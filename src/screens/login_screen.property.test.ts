@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { hostileBody, hostileText, jsonText, PROPERTY_TIMEOUT_MS, shapedObject } from "../../test_support/hostile_json";
-import { failureText } from "../platform/errors";
-import { parseJson } from "../platform/json";
+import { failureText } from "../lib/errors";
+import { parseJson } from "../lib/json";
 
 // The screen module reads the page origin when it loads.
 vi.stubGlobal("window", { location: { origin: "http://127.0.0.1" } });

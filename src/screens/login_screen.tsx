@@ -2,17 +2,18 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } fro
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl } from "../config";
+import { failureText } from "../lib/errors";
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../lib/json";
+import { logLine } from "../lib/log";
+import { base64OfUtf8, trimWhiteSpace } from "../lib/text";
 import { AuthStorage } from "../modules/auth/auth_storage";
-import { failureText } from "../platform/errors";
 import { sendHttp } from "../platform/http";
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../platform/json";
-import { logLine } from "../platform/log";
-import { showMessageBar } from "../platform/message_bar";
-import { useStillOpen } from "../platform/still_open";
-import { base64OfUtf8, trimWhiteSpace } from "../platform/text";
 import { routes } from "../routes";
-import { onEnterKey } from "../ui/enter_key";
+import { onEnterKey } from "../shell/enter_key";
+import { showMessageBar } from "../shell/message_bar";
+import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
+import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
 
 export const loginMessages = {
   missingInput: "Bitte Benutzername und Passwort eingeben.",
@@ -149,13 +150,13 @@ export function LoginScreen() {
         <div className="login-layout">
           <div className="login-card">
             <div className="login-brand">
-              <img src={`${import.meta.env.BASE_URL}assets/images/kelvaro_logo.gif`} alt="" width={32} height={32} />
-              <span>Kelvaro</span>
+              <img src={`${import.meta.env.BASE_URL}${LOGIN_LOGO_FILE}`} alt="" width={32} height={32} />
+              <span>{loginTexts.brand}</span>
             </div>
-            <h1 className="login-headline">Willkommen</h1>
-            <p className="login-intro">{"Melden Sie sich an um\nfortzufahren."}</p>
+            <h1 className="login-headline">{loginTexts.headline}</h1>
+            <p className="login-intro">{loginTexts.intro}</p>
             <label className="login-label" htmlFor={usernameId}>
-              Benutzername
+              {loginTexts.username}
             </label>
             <input
               ref={usernameInput}
@@ -171,7 +172,7 @@ export function LoginScreen() {
               onKeyDown={onEnterKey(() => passwordInput.current?.focus())}
             />
             <label className="login-label" htmlFor={passwordId}>
-              Passwort
+              {loginTexts.password}
             </label>
             <div className="login-password">
               <input
@@ -188,7 +189,7 @@ export function LoginScreen() {
               <button
                 type="button"
                 className="login-eye"
-                aria-label={isPasswordHidden ? "Eingabe anzeigen" : "Eingabe verbergen"}
+                aria-label={isPasswordHidden ? loginTexts.showInput : loginTexts.hideInput}
                 onClick={() => setPasswordHidden(!isPasswordHidden)}
               >
                 <IonIcon icon={isPasswordHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
@@ -199,10 +200,10 @@ export function LoginScreen() {
               className="login-submit"
               expand="block"
               disabled={isLoading}
-              aria-label="Anmelden"
+              aria-label={loginTexts.signIn}
               onClick={() => void login()}
             >
-              {isLoading ? <IonSpinner name="crescent" aria-hidden="true" /> : "Anmelden"}
+              {isLoading ? <IonSpinner name="crescent" aria-hidden="true" /> : loginTexts.signIn}
             </IonButton>
             {errorMessage !== null && (
               <p className="login-error" role="alert">
@@ -210,12 +211,12 @@ export function LoginScreen() {
               </p>
             )}
             <button type="button" className="login-link">
-              Passwort vergessen?
+              {loginTexts.forgotPassword}
             </button>
             <p className="login-register">
-              Noch keinen Account?{" "}
+              {loginTexts.noAccount}{" "}
               <button type="button" className="login-link">
-                Jetzt registrieren
+                {loginTexts.register}
               </button>
             </p>
           </div>

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonIcon, useIonRouter } from "@ionic/react";
 import { logOutOutline } from "ionicons/icons";
-import { useStillOpen } from "../platform/still_open";
+import { useStillOpen } from "../shell/still_open";
 import { logout } from "./logout";
 
 /** The title bar's sign-out control shared by the home screen and the dashboard. */

@@ -2,8 +2,8 @@ import { useIonRouter } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { backendBaseUrl } from "../config";
-import { useStillOpen } from "../platform/still_open";
-import { ProgressPage } from "../ui/progress_page";
+import { ProgressPage } from "../shell/progress_page";
+import { useStillOpen } from "../shell/still_open";
 import { checkLogin } from "./check_login";
 import "./startup_screen.css";
 

@@ -1,5 +1,5 @@
+import { logLine } from "../lib/log";
 import type { AuthStorage } from "../modules/auth/auth_storage";
-import { logLine } from "../platform/log";
 
 export interface StoredLogin {
   apiKey: string;

@@ -10,7 +10,7 @@ import {
   sentAsUtf8,
   statusWithBody,
 } from "../../../test_support/hostile_json";
-import { AppException } from "../../platform/errors";
+import { AppException } from "../../lib/errors";
 import { buildQueueEntry, SupportService } from "./support_service";
 
 let answer = { status: 200, body: "" };

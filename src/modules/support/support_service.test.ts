@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordHttpRequests } from "../../../test_support/http_recording";
-import { AppException, failureText } from "../../platform/errors";
+import { AppException, failureText } from "../../lib/errors";
 import { buildQueueEntry, escapeHtml, isAcceptedStatus, SupportService } from "./support_service";
 
 const QUEUE_ID = "c9d1437d-b13e-4405-8bfa-56bbdeda1a1b";

@@ -1,7 +1,7 @@
-import { AppException } from "../../platform/errors";
+import { AppException } from "../../lib/errors";
+import { stringifyJson } from "../../lib/json";
+import { trimWhiteSpace } from "../../lib/text";
 import { sendHttp } from "../../platform/http";
-import { stringifyJson } from "../../platform/json";
-import { trimWhiteSpace } from "../../platform/text";
 
 export interface QueueEntryData {
   queue_id: string;

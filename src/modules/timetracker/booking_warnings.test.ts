@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, Temporal } from "../../platform/date_time";
+import { fromLocal, Temporal } from "../../lib/date_time";
 import { bookingWarnings } from "./booking_warnings";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import { shortDayText } from "./timesheet";

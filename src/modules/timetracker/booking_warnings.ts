@@ -2,7 +2,7 @@
  * What the form asks about before it saves a booking that is possible but unlikely: a very long one, or one
  * over the time of another booking. The user may save it all the same.
  */
-import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../platform/date_time";
+import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../lib/date_time";
 import type { TimeEntry } from "./models/time_entry";
 import { formatElapsed, timeSpan } from "./timesheet";
 

@@ -4,9 +4,9 @@
  * and leaves the list and the typed title as they were.
  */
 import { type RefObject, useRef, useState } from "react";
-import { type DateTime, microsecondsBetween } from "../../platform/date_time";
-import { failureText } from "../../platform/errors";
-import { showMessageBar } from "../../platform/message_bar";
+import { type DateTime, microsecondsBetween } from "../../lib/date_time";
+import { failureText } from "../../lib/errors";
+import { showMessageBar } from "../../shell/message_bar";
 import type { TimeEntry } from "./models/time_entry";
 import { firstRunning } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";

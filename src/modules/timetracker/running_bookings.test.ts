@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { Temporal } from "../../platform/date_time";
-import { stringifyJson } from "../../platform/json";
+import { Temporal } from "../../lib/date_time";
+import { stringifyJson } from "../../lib/json";
 import { createWriteObject, TimeEntry, TimeRange, updateWriteObject } from "./models/time_entry";
 import {
   firstRunning,

@@ -2,8 +2,8 @@
 import { IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
 import { useId, useState } from "react";
-import { trimWhiteSpace } from "../../platform/text";
-import { onEnterKey } from "../../ui/enter_key";
+import { trimWhiteSpace } from "../../lib/text";
+import { onEnterKey } from "../../shell/enter_key";
 import { tintedIcon } from "./row_icons";
 import { type RunningActions, START_KEY } from "./running_actions";
 import "./running_actions.css";

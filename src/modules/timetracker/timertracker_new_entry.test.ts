@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { fromLocal, Temporal } from "../../platform/date_time";
+import { fromLocal, Temporal } from "../../lib/date_time";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import { endAfterNewStart, formatDateTime, initialFormValues } from "./timertracker_new_entry";
 

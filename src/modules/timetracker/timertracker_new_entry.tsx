@@ -13,18 +13,10 @@ import {
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
 import { useRef, useState } from "react";
-import {
-  type DateTime,
-  fromLocal,
-  microsecondsBetween,
-  now,
-  plusHours,
-  Temporal,
-  toLocal,
-} from "../../platform/date_time";
-import { showMessageBar } from "../../platform/message_bar";
-import { useStillOpen } from "../../platform/still_open";
-import { trimWhiteSpace } from "../../platform/text";
+import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
+import { trimWhiteSpace } from "../../lib/text";
+import { showMessageBar } from "../../shell/message_bar";
+import { useStillOpen } from "../../shell/still_open";
 import { bookingWarnings } from "./booking_warnings";
 import type { TimeEntry } from "./models/time_entry";
 import { shortDayText, timeSpan } from "./timesheet";

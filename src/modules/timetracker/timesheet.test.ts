@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, localDayNumber, Temporal } from "../../platform/date_time";
+import { fromLocal, localDayNumber, Temporal } from "../../lib/date_time";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import {
   dayLabel,

@@ -14,7 +14,7 @@ import {
   microsecondsBetweenEpochs,
   microsecondsBetweenEpochsAsNumber,
   Temporal,
-} from "../../platform/date_time";
+} from "../../lib/date_time";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 
 const MICROS_PER_HOUR = 3_600_000_000n;

@@ -5,7 +5,7 @@ vi.hoisted(() => {
   vi.stubGlobal("window", { location: { origin: "http://localhost" } });
 });
 
-import { deviceTimeZone, fromLocal, now, parseDateTime, Temporal } from "../../platform/date_time";
+import { deviceTimeZone, fromLocal, now, parseDateTime, Temporal } from "../../lib/date_time";
 import { TimeRange } from "./models/time_entry";
 import { formatDuration, formatTime } from "./timesheet_rows";
 

@@ -1,6 +1,6 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
-import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../platform/date_time";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../lib/date_time";
 import type { MinuteClock } from "./minute_clock";
 import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";

@@ -6,8 +6,8 @@ import {
   type Reply,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
-import { Temporal } from "../../platform/date_time";
-import { AppException } from "../../platform/errors";
+import { Temporal } from "../../lib/date_time";
+import { AppException } from "../../lib/errors";
 import { TimeEntry, TimeRange } from "./models/time_entry";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";

@@ -1,5 +1,5 @@
-import { type DateTime, now } from "../../platform/date_time";
-import { failureText } from "../../platform/errors";
+import { type DateTime, now } from "../../lib/date_time";
+import { failureText } from "../../lib/errors";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
 import { startWriteObject, stopWriteObject } from "./running_bookings";
 import type { TimetrackerService } from "./timetracker_service";

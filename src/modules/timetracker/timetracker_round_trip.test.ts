@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildBackend } from "../../../backend/app";
-import { toUtcText } from "../../platform/date_time";
+import { toUtcText } from "../../lib/date_time";
 import type { TimeEntry } from "./models/time_entry";
 import { initialFormValues } from "./timertracker_new_entry";
 import { TimetrackerController } from "./timetracker_controller";

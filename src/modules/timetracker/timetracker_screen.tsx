@@ -23,12 +23,12 @@ import {
   useState,
 } from "react";
 import { backendBaseUrl } from "../../config";
-import { failureText } from "../../platform/errors";
-import { showMessageBar } from "../../platform/message_bar";
-import { prefersReducedMotion } from "../../platform/motion";
-import { useStillOpen } from "../../platform/still_open";
+import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
-import { TitleBar } from "../../ui/title_bar";
+import { showMessageBar } from "../../shell/message_bar";
+import { prefersReducedMotion } from "../../shell/motion";
+import { useStillOpen } from "../../shell/still_open";
+import { TitleBar } from "../../shell/title_bar";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./booking_list";
 import { MinuteClock } from "./minute_clock";
 import type { TimeEntry } from "./models/time_entry";

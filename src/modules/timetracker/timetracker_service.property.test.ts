@@ -11,8 +11,8 @@ import {
   statusWithBody,
 } from "../../../test_support/hostile_json";
 import { jsonReply, TestBackend } from "../../../test_support/timetracker_test_server";
-import { AppException } from "../../platform/errors";
-import { isJsonObject, parseJson } from "../../platform/json";
+import { AppException } from "../../lib/errors";
+import { isJsonObject, parseJson } from "../../lib/json";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
 

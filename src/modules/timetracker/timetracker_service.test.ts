@@ -5,9 +5,9 @@ import {
   type RecordedRequest,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
-import { AppException, failureText } from "../../platform/errors";
+import { AppException, failureText } from "../../lib/errors";
+import { integerNumber, parseJson } from "../../lib/json";
 import { type HttpRequest, sendHttp } from "../../platform/http";
-import { integerNumber, parseJson } from "../../platform/json";
 import { TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
 

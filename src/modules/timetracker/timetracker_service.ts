@@ -1,7 +1,7 @@
-import { AppException } from "../../platform/errors";
+import { AppException } from "../../lib/errors";
+import { type AnyJsonValue, integerNumber, isJsonObject, type JsonObject, stringifyJson } from "../../lib/json";
+import { parseJsonInto } from "../../lib/json_into";
 import { type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
-import { type AnyJsonValue, integerNumber, isJsonObject, type JsonObject, stringifyJson } from "../../platform/json";
-import { parseJsonInto } from "../../platform/json_into";
 import { AuthStorage } from "../auth/auth_storage";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type AnsweringServer, failureOf, startAnsweringServer } from "../../../test_support/zarvo_test_server";
+import { setLogSink } from "../../lib/log";
 import type { AudioPlayer, PlayerState, Subscription } from "../../platform/audio_player";
 import { type HttpRequest, sendHttp } from "../../platform/http";
-import { setLogSink } from "../../platform/log";
 import { AudioOutputService } from "./audio_output_service";
 
 /** Stands in for the browser's audio element, which node lacks; the test plays the element's part. */

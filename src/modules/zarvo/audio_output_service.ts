@@ -1,8 +1,8 @@
+import { AppException, failureText } from "../../lib/errors";
+import { realNumber, stringifyJson } from "../../lib/json";
+import { logLine } from "../../lib/log";
 import type { AudioPlayer, PlayerState, Subscription } from "../../platform/audio_player";
-import { AppException, failureText } from "../../platform/errors";
 import { type HttpSend, sendHttp } from "../../platform/http";
-import { realNumber, stringifyJson } from "../../platform/json";
-import { logLine } from "../../platform/log";
 
 const SPEECH_INSTRUCTIONS = "Sprich klar, ruhig und freundlich mit natuerlicher Betonung.";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemorySecureStore } from "../../../test_support/memory_secure_store";
-import { AppException } from "../../platform/errors";
-import { setLogSink } from "../../platform/log";
+import { AppException } from "../../lib/errors";
+import { setLogSink } from "../../lib/log";
 import {
   type ListenOptions,
   SpeechError,

@@ -1,4 +1,4 @@
-import { logLine } from "../../platform/log";
+import { logLine } from "../../lib/log";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
 import type { AuthStorage } from "../auth/auth_storage";
 import type { AudioInputService } from "./audio_input_service";

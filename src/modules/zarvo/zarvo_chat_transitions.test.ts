@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { AppException } from "../../platform/errors";
+import { AppException } from "../../lib/errors";
 import { SpeechError } from "../../platform/speech_recognizer";
 import { ZarvoSettings } from "./config/models/zarvo_settings";
 import {

@@ -1,5 +1,6 @@
-import { failureText } from "../../platform/errors";
-import { stringifyJson } from "../../platform/json";
+import { failureText } from "../../lib/errors";
+import { stringifyJson } from "../../lib/json";
+import { trimWhiteSpace } from "../../lib/text";
 import type {
   ListenOptions,
   SpeechError,
@@ -7,7 +8,6 @@ import type {
   SpeechLocale,
   SpeechResult,
 } from "../../platform/speech_recognizer";
-import { trimWhiteSpace } from "../../platform/text";
 import type { SpeechEnd } from "./audio_output_service";
 import { ChatMessage } from "./chat_message";
 import { ZarvoSettings } from "./config/models/zarvo_settings";

@@ -15,10 +15,10 @@ import { Fragment, type KeyboardEvent, memo, useEffect, useRef, useState, useSyn
 import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
-import { useStillOpen } from "../../platform/still_open";
 import { routes } from "../../routes";
-import { ProgressContent } from "../../ui/progress_page";
-import { TitleBar } from "../../ui/title_bar";
+import { ProgressContent } from "../../shell/progress_page";
+import { useStillOpen } from "../../shell/still_open";
+import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
 import { createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";

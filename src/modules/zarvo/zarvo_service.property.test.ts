@@ -11,8 +11,8 @@ import {
   statusWithBody,
 } from "../../../test_support/hostile_json";
 import { type AnsweringServer, startAnsweringServer } from "../../../test_support/zarvo_test_server";
-import { AppException } from "../../platform/errors";
-import { trimWhiteSpace } from "../../platform/text";
+import { AppException } from "../../lib/errors";
+import { trimWhiteSpace } from "../../lib/text";
 import { stripHtmlTags, ZarvoService } from "./zarvo_service";
 
 let server: AnsweringServer;

@@ -1,7 +1,7 @@
-import { AppException } from "../../platform/errors";
+import { AppException } from "../../lib/errors";
+import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "../../lib/json";
+import { trimWhiteSpace } from "../../lib/text";
 import { type HttpSend, sendHttp } from "../../platform/http";
-import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "../../platform/json";
-import { trimWhiteSpace } from "../../platform/text";
 
 // The backend's assistant profile for this app.
 const ASSISTANT_CHARACTER = "kelvaro_assistant_mcp";

@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { failureText } from "../errors";
+import { failureText } from "../../lib/errors";
 import { fetchHttp, sendHttp, setHttpTransport } from "../http";
 import { type NativeHttpPort, nativeHttpSend } from "./native_http";
 

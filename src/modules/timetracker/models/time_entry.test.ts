@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, Temporal, toLocal, toUtcText } from "../../../platform/date_time";
-import { type AnyJsonValue, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../platform/json";
-import { parseJsonInto } from "../../../platform/json_into";
+import { fromLocal, Temporal, toLocal, toUtcText } from "../../../lib/date_time";
+import { type AnyJsonValue, isJsonObject, type JsonObject, parseJson, stringifyJson } from "../../../lib/json";
+import { parseJsonInto } from "../../../lib/json_into";
 import {
   createWriteObject,
   saveBody,

@@ -7,7 +7,7 @@ import {
   parseDateTimeByGrammar,
   readUtcText,
   toUtcText,
-} from "../../../platform/date_time";
+} from "../../../lib/date_time";
 import {
   type AnyJsonObject,
   type AnyJsonValue,
@@ -16,8 +16,8 @@ import {
   isJsonNumber,
   isJsonObject,
   type JsonObject,
-} from "../../../platform/json";
-import { jsonBigInt, jsonNumberText } from "../../../platform/json_into";
+} from "../../../lib/json";
+import { jsonBigInt, jsonNumberText } from "../../../lib/json_into";
 
 /** Why a booking from the backend could not be read; its text form names the key at fault. */
 export class TimeEntryFormatError extends Error {

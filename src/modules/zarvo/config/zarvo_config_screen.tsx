@@ -12,11 +12,11 @@ import {
 } from "@ionic/react";
 import { checkmarkCircle, micOutline, volumeHighOutline, warning } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { showMessageBar } from "../../../platform/message_bar";
-import { useStillOpen } from "../../../platform/still_open";
 import { routes } from "../../../routes";
-import { ProgressContent } from "../../../ui/progress_page";
-import { TitleBar } from "../../../ui/title_bar";
+import { showMessageBar } from "../../../shell/message_bar";
+import { ProgressContent } from "../../../shell/progress_page";
+import { useStillOpen } from "../../../shell/still_open";
+import { TitleBar } from "../../../shell/title_bar";
 import type { ZarvoSettings, ZarvoSettingsFields } from "./models/zarvo_settings";
 import {
   maxListenSlider,

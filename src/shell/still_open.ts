@@ -1,6 +1,6 @@
 import { useIonRouter, useIonViewWillLeave } from "@ionic/react";
 import { type RefObject, useEffect, useRef } from "react";
-import { routerHistoryIndex } from "./history_index";
+import { routerHistoryIndex } from "../platform/history_index";
 
 /**
  * Whether a leave the toolkit reports closes the screen: a screen pushed on top leaves the one beneath open.

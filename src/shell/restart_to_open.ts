@@ -1,4 +1,4 @@
-import { newerBuildServed } from "./newer_build";
+import { newerBuildServed } from "../platform/newer_build";
 
 /**
  * A screen whose code is gone from the server because a newer build replaced it opens only in a new page of

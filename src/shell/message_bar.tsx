@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { type BarSpace, type Box, barLift, type Obstacle } from "./message_bar_place";
+import { type BarSpace, type Box, barLift, type Obstacle } from "../lib/message_bar_place";
 
 export type MessageBarKind = "success" | "error";
 

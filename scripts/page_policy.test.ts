@@ -1,0 +1,71 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { contentSecurityPolicy, inlineScriptHashes } from "./page_policy";
+
+const STALE = "'sha256-c3RhbGU='";
+const policyWith = (scriptSources: string) =>
+  `default-src 'self'; script-src ${scriptSources}; connect-src 'self'; object-src 'none'`;
+const pageWith = (policy: string, scripts: string[]) =>
+  `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body>${scripts
+    .map((script) => `<script>${script}</script>`)
+    .join("")}</body></html>`;
+
+const SCRIPTS = ["document.body.dataset.first = 'yes';", "document.body.dataset.second = 'yes';"];
+// The hashes a browser compares: SHA-256 of each script's text, in Base64.
+const HASHES = [
+  "'sha256-IQEmG4pYen7gjKZHJk2s/uqh7EOiInEmyT8Uz8dU3QY='",
+  "'sha256-vMm0ZZwQDKmybyDtpmM52Sk05bhdwG8phfHdjrHbuak='",
+];
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "zarvo-policy-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+async function builtPage(backend?: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: "silent",
+    plugins: [contentSecurityPolicy(backend)],
+    build: { write: false },
+  });
+  const files = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    "output" in result ? result.output : [],
+  );
+  const page = files.find((file) => file.fileName === "index.html");
+  if (page?.type !== "asset") throw new Error("the build wrote no page");
+  return String(page.source);
+}
+
+const policyOf = (html: string) => /content="([^"]*)"/.exec(html)?.[1];
+const source = () => readFileSync(join(root, "index.html"), "utf8");
+
+describe("the page's policy", () => {
+  test("names the hash of each inline script as browsers compute it", () => {
+    expect(inlineScriptHashes(pageWith("", SCRIPTS))).toEqual(HASHES);
+  });
+
+  test("a changed script gets its new hash in the built page and in index.html; the stale one goes", async () => {
+    writeFileSync(join(root, "index.html"), pageWith(policyWith(`'self' ${STALE}`), SCRIPTS));
+    const expected = policyWith(`'self' ${HASHES.join(" ")}`);
+    expect(policyOf(await builtPage())).toBe(expected);
+    expect(policyOf(source())).toBe(expected);
+  });
+
+  test("a backend on another origin is reachable from the built page, but index.html keeps the app's own", async () => {
+    writeFileSync(join(root, "index.html"), pageWith(policyWith(`'self' ${STALE}`), SCRIPTS));
+    const built = policyOf(await builtPage("https://backend.zarvo.test/api"));
+    expect(built).toContain("connect-src 'self' https://backend.zarvo.test;");
+    expect(policyOf(source())).toBe(policyWith(`'self' ${HASHES.join(" ")}`));
+  });
+
+  test("a policy that lets no script of the app run stops the build", async () => {
+    writeFileSync(join(root, "index.html"), pageWith("default-src 'none'", SCRIPTS));
+    await expect(builtPage()).rejects.toThrow("no script-src 'self'");
+  });
+});
