@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -45,6 +46,17 @@ function policyOf(html: string): string {
   const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
   if (policy === undefined) throw new Error("no policy in the page");
   return policy;
+}
+
+/** The source page's policy, letting run exactly the inline scripts the built page holds, by their SHA-256. */
+function shippedPolicy(builtHtml: string): string {
+  const hashes = [...builtHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, script]) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`,
+  );
+  return policyOf(readFileSync("index.html", "utf8")).replace(
+    "script-src 'self'",
+    `script-src 'self' ${hashes.join(" ")}`,
+  );
 }
 
 test("the app starts, signs in and opens its screens without a single policy violation", async ({ page }) => {
@@ -157,8 +169,7 @@ test("a build for a backend on another origin lets the app reach that origin and
   }
   const html = readFileSync(join(outDir, "index.html"), "utf8");
   rmSync(outDir, { recursive: true, force: true });
-  const sourcePolicy = policyOf(readFileSync("index.html", "utf8"));
-  expect(policyOf(html)).toBe(sourcePolicy.replace("connect-src 'self'", `connect-src 'self' ${backend}`));
+  expect(policyOf(html)).toBe(shippedPolicy(html).replace("connect-src 'self'", `connect-src 'self' ${backend}`));
 
   // The built page, served on the app's origin, with its scripts left out: only its policy is under test.
   await page.route("**/policy-probe", (route) => route.fulfill({ contentType: "text/html", body: html }));
@@ -192,11 +203,12 @@ test("a backend address with another scheme stops the build, a relative one keep
         "output" in result ? result.output : [],
       );
       const page = files.find((file) => file.fileName === "index.html");
-      return page && "source" in page ? policyOf(String(page.source)) : null;
+      return page && "source" in page ? String(page.source) : "";
     } finally {
       delete process.env.VITE_BACKEND_BASE_URL;
     }
   };
   await expect(buildWith("ftp://backend.example/api")).rejects.toThrow("VITE_BACKEND_BASE_URL needs http or https");
-  expect(await buildWith("/api")).toBe(policyOf(readFileSync("index.html", "utf8")));
+  const built = await buildWith("/api");
+  expect(policyOf(built)).toBe(shippedPolicy(built));
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -43,25 +43,29 @@ async function builtPage(backend?: string): Promise<string> {
 }
 
 const policyOf = (html: string) => /content="([^"]*)"/.exec(html)?.[1];
-const source = () => readFileSync(join(root, "index.html"), "utf8");
 
 describe("the page's policy", () => {
   test("names the hash of each inline script as browsers compute it", () => {
     expect(inlineScriptHashes(pageWith("", SCRIPTS))).toEqual(HASHES);
   });
 
-  test("a changed script gets its new hash in the built page and in index.html; the stale one goes", async () => {
-    writeFileSync(join(root, "index.html"), pageWith(policyWith(`'self' ${STALE}`), SCRIPTS));
-    const expected = policyWith(`'self' ${HASHES.join(" ")}`);
-    expect(policyOf(await builtPage())).toBe(expected);
-    expect(policyOf(source())).toBe(expected);
+  test.each([
+    ["names no hash", "'self'"],
+    ["names a stale hash", `'self' ${STALE}`],
+  ])("a page whose policy %s ships with the hashes of its scripts alone", async (_, scriptSources) => {
+    writeFileSync(join(root, "index.html"), pageWith(policyWith(scriptSources), SCRIPTS));
+    expect(policyOf(await builtPage())).toBe(policyWith(`'self' ${HASHES.join(" ")}`));
   });
 
-  test("a backend on another origin is reachable from the built page, but index.html keeps the app's own", async () => {
-    writeFileSync(join(root, "index.html"), pageWith(policyWith(`'self' ${STALE}`), SCRIPTS));
+  test("a backend on another origin is reachable from the built page", async () => {
+    writeFileSync(join(root, "index.html"), pageWith(policyWith("'self'"), SCRIPTS));
     const built = policyOf(await builtPage("https://backend.zarvo.test/api"));
-    expect(built).toContain("connect-src 'self' https://backend.zarvo.test;");
-    expect(policyOf(source())).toBe(policyWith(`'self' ${HASHES.join(" ")}`));
+    expect(built).toBe(
+      policyWith(`'self' ${HASHES.join(" ")}`).replace(
+        "connect-src 'self'",
+        "connect-src 'self' https://backend.zarvo.test",
+      ),
+    );
   });
 
   test("a policy that lets no script of the app run stops the build", async () => {

@@ -1,6 +1,4 @@
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Plugin } from "vite";
 
 const CSP_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/>\s*/;
@@ -33,36 +31,20 @@ export function backendOrigin(baseUrl: string | undefined): string | null {
 
 /**
  * Lets the built app connect to the configured backend and nowhere else, and run the page's own inline scripts
- * by the hashes computed here. index.html names the same hashes, so the page as checked in shows the policy it
- * ships with; a build that finds them stale writes the new ones into it. The dev server runs inline scripts of
- * its own (hot reload), so there the policy is left out.
+ * by the hashes computed here from the scripts as built, so no hand-written hash can go stale. The dev server runs
+ * inline scripts of its own (hot reload), so there the policy is left out.
  */
 export function contentSecurityPolicy(baseUrl: string | undefined): Plugin {
   const origin = backendOrigin(baseUrl);
-  let page = "index.html";
   return {
     name: "zarvo-content-security-policy",
-    configResolved(config) {
-      page = resolve(config.root, "index.html");
-    },
     transformIndexHtml(html, context) {
       const meta = CSP_META.exec(html);
       if (!meta) throw new Error("index.html has no Content-Security-Policy meta");
       if (context.server) return html.replace(meta[0], "");
       const policy = policyForInlineScripts(meta[1], html);
-      if (policy !== meta[1]) keepPolicyInSource(page, meta[1], policy);
       const shipped = origin ? policy.replace("connect-src 'self'", `connect-src 'self' ${origin}`) : policy;
       return html.replace(meta[1], () => shipped);
     },
   };
-}
-
-function keepPolicyInSource(page: string, stale: string, policy: string): void {
-  const source = readFileSync(page, "utf8");
-  if (!source.includes(stale)) return;
-  writeFileSync(
-    page,
-    source.replace(stale, () => policy),
-  );
-  console.warn("index.html: its inline scripts changed, so the build wrote their new hashes into its policy");
 }

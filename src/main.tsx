@@ -76,6 +76,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 interface LazyScreen {
   path: string;
   loaded: ComponentType | null;
+  loading: Promise<ComponentType> | null;
   preload: () => Promise<ComponentType>;
   Pending: LazyExoticComponent<ComponentType>;
 }
@@ -109,20 +110,26 @@ async function open(screen: LazyScreen): Promise<ComponentType> {
 function lazyScreen(path: string, load: () => Promise<ComponentType>): LazyScreen {
   // A failed fetch must not stick: the next opening asks again, so a returning connection is enough.
   const pending = () => lazy(() => open(screen).then((loaded) => ({ default: loaded })));
+  // One fetch at a time: WebKit resolves a second import() of a module still waiting on the polyfill's
+  // top-level await before the module has run, and the screen then renders with its imports unset.
   const screen: LazyScreen = {
     path,
     loaded: null,
-    preload: () =>
-      load().then(
+    loading: null,
+    preload: () => {
+      screen.loading ??= load().then(
         (loaded) => {
           screen.loaded = loaded;
           return loaded;
         },
         (error: unknown) => {
+          screen.loading = null;
           screen.Pending = pending();
           throw error;
         },
-      ),
+      );
+      return screen.loading;
+    },
     Pending: pending(),
   };
   return screen;

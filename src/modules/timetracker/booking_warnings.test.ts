@@ -46,7 +46,7 @@ describe("bookingWarnings", () => {
     expect(bookingWarnings(range("2025-03-05T01:00", "2025-03-05T14:10"), [TRAINING, RUNNING], AT)).toEqual([
       "Diese Buchung dauert 13:10 Stunden.",
       "Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00.",
-      "Überschneidet sich mit „Störung“ 12:00 - ....",
+      "Überschneidet sich mit „Störung“ ab 12:00 (läuft noch).",
     ]);
     expect(bookingWarnings(range("2025-03-05T14:20", "2025-03-05T15:20"), [RUNNING], AT)).toEqual([]);
   });

@@ -3,8 +3,8 @@
  * over the time of another booking. The user may save it all the same.
  */
 import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../lib/date_time";
-import type { TimeEntry } from "./models/time_entry";
-import { formatElapsed, timeSpan } from "./timesheet";
+import type { TimeEntry, TimeRange } from "./models/time_entry";
+import { clockText, formatElapsed, timeSpan } from "./timesheet";
 
 const LONGEST_PLAUSIBLE_MICROS = 12n * 3_600_000_000n;
 // More overlaps than this say nothing new and push the button off the screen.
@@ -26,6 +26,11 @@ function longWarning({ start, end }: FormRange): string[] {
   return micros > LONGEST_PLAUSIBLE_MICROS ? [`Diese Buchung dauert ${formatElapsed(micros)} Stunden.`] : [];
 }
 
+/** A running range has no end to name, and its "..." would run into the sentence's full stop. */
+function overlapSpan(range: TimeRange): string {
+  return range.endEpoch === null ? `ab ${clockText(range.startEpoch.milliseconds)} (läuft noch)` : timeSpan(range);
+}
+
 /** Ranges meet when each starts before the other ends; a running range lasts until `at`, the last moment known. */
 function overlapWarnings({ start, end }: FormRange, others: readonly TimeEntry[], at: DateTime): string[] {
   const from = microsOf(epochOf(start));
@@ -36,7 +41,7 @@ function overlapWarnings({ start, end }: FormRange, others: readonly TimeEntry[]
     for (const range of entry.times) {
       const otherUntil = range.endEpoch === null ? nowMicros : microsOf(range.endEpoch);
       if (from < otherUntil && microsOf(range.startEpoch) < until) {
-        found.push(`Überschneidet sich mit „${entry.title}“ ${timeSpan(range)}.`);
+        found.push(`Überschneidet sich mit „${entry.title}“ ${overlapSpan(range)}.`);
         if (found.length === MOST_OVERLAPS_SHOWN) return found;
       }
     }
