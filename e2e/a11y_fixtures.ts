@@ -246,7 +246,7 @@ export async function openBookingForm(page: Page): Promise<void> {
   await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
 }
 
-export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
 
 export async function openDatePicker(page: Page): Promise<void> {
   await openBookingForm(page);
