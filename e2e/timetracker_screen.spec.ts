@@ -283,27 +283,21 @@ async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPl
   await expect(picker).toHaveCount(0);
 }
 
-/** Taps the option on its wheel and waits for the wheel to report it chosen, which is what the picker goes by. */
+/**
+ * Taps the option on its wheel until the wheel holds it. On a busy machine the wheel can report the tapped value
+ * and then settle back on the row it started from, so the value must also still stand a moment later.
+ */
 async function chooseWheelValue(column: Locator, value: number): Promise<void> {
   const text = String(value).padStart(2, "0");
   const slider = column.getByRole("slider");
-  // The value already chosen reports nothing when tapped.
-  if ((await slider.getAttribute("aria-valuetext")) === text) return;
-  const reported = await column.evaluateHandle((element, wanted) => {
-    const chosen = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the wheel never reported ${wanted}`)), 10_000);
-      element.addEventListener("ionChange", function heard(event) {
-        if (String((event as CustomEvent<{ value: unknown }>).detail.value) !== String(wanted)) return;
-        element.removeEventListener("ionChange", heard);
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    return { chosen };
-  }, value);
-  await column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true }).click();
-  await reported.evaluate((report) => report.chosen);
-  await expect(slider).toHaveAttribute("aria-valuetext", text);
+  const option = column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true });
+  await expect(async () => {
+    // The value already chosen reports nothing when tapped.
+    if ((await slider.getAttribute("aria-valuetext")) !== text) await option.click();
+    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 2_000 });
+    await column.page().waitForTimeout(400);
+    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 0 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Drags a row from right to left, as a finger would; by default far enough to pass the bin and delete. */
