@@ -64,6 +64,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 export interface Target {
   name: string;
+  x: number;
+  y: number;
   width: number;
   height: number;
 }
@@ -87,10 +89,20 @@ export function targetsIn(scope: Locator): Promise<Target[]> {
       for (const element of node.querySelectorAll<HTMLElement>(CONTROLS)) {
         if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
         if (hiddenLayer(element) || element.closest("[disabled]")) continue;
-        const box = element.getBoundingClientRect();
-        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
+        // A wheel's options are stops of the one column the finger turns, not targets of their own.
+        if (element.matches(".picker-column-option-button")) continue;
+        // A label around a field takes the tap for it, so the label is the target.
+        const box = (element.closest("label") ?? element).getBoundingClientRect();
+        const host = (element.getRootNode() as ShadowRoot).host;
+        const name =
+          element.getAttribute("aria-label") ||
+          element.textContent?.trim() ||
+          host?.getAttribute("aria-label") ||
+          `${host?.tagName.toLowerCase() ?? ""}.${element.className}`;
         found.push({
           name: `${element.tagName.toLowerCase()} "${name.slice(0, 40)}"`,
+          x: box.x,
+          y: box.y,
           width: box.width,
           height: box.height,
         });

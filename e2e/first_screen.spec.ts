@@ -54,7 +54,10 @@ async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
           : appPage
             ? "app"
             : "empty";
-      if (frames.at(-1) !== shown) frames.push(shown);
+      // Before the parser has reached the start screen there is nothing of the page's to judge, and a busy machine
+      // can run a frame callback there.
+      const parsing = shown === "empty" && frames.length === 0 && document.readyState === "loading";
+      if (!parsing && frames.at(-1) !== shown) frames.push(shown);
       requestAnimationFrame(record);
     };
     requestAnimationFrame(record);

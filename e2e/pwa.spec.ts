@@ -146,10 +146,9 @@ test("online the worker starts the app from the network and answers nothing else
   expect(byWorker).toEqual(["/dashboard"]);
   expect(answeredByWorker.has("/api/get_account_profile")).toBe(true);
 
-  const kept = await keptPaths(page);
-  expect(kept).toContain("/");
-  expect(kept).toContain(appScript);
-  expect(kept.filter((path) => path.startsWith("/api"))).toEqual([]);
+  // The worker keeps its copies after it has passed the answers on, so they may land a moment later.
+  await expect.poll(() => keptPaths(page)).toEqual(expect.arrayContaining(["/", appScript]));
+  expect((await keptPaths(page)).filter((path) => path.startsWith("/api"))).toEqual([]);
 });
 
 test("the same backend request made twice gets each of the backend's answers", async ({ page }) => {

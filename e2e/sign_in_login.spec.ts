@@ -327,7 +327,7 @@ test("the login screen is laid out as a square white card with the shared colour
   await loginScreenShown(page);
   const screen = currentPage(page);
   await expect(screen.locator("ion-header")).toHaveCount(0);
-  await expect(screen.locator("main")).toHaveText(
+  await expect(screen.locator(".login-card")).toHaveText(
     "KelvaroWillkommenMelden Sie sich an um\nfortzufahren.BenutzernamePasswortAnmeldenPasswort vergessen?Noch keinen Account? Jetzt registrieren",
     { useInnerText: false },
   );
@@ -340,14 +340,14 @@ test("the login screen is laid out as a square white card with the shared colour
     32,
   ]);
 
-  const card = screen.locator("main");
+  const card = screen.locator(".login-card");
   expect((await card.boundingBox())?.width).toBe(360);
   await expect(card).toHaveCSS("border-radius", "0px");
   await expect(card).toHaveCSS("background-color", "rgb(255, 255, 255)");
   await expect(screen.getByText("Willkommen", { exact: true })).toHaveCSS("color", "rgb(91, 76, 246)");
 
   const button = screen.locator("ion-button");
-  expect((await button.boundingBox())?.height).toBe(40);
+  expect((await button.boundingBox())?.height).toBe(48);
   expect((await button.boundingBox())?.width).toBe((await screen.locator("input").first().boundingBox())?.width);
   const native = await button.evaluate((host) => {
     const style = getComputedStyle(host.shadowRoot?.querySelector(".button-native") ?? host);

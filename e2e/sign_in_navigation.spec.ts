@@ -35,11 +35,11 @@ test("signing out on the post-login screen within its 3 seconds stays on the log
   const home = currentPage(page);
   await expect(home.locator("ion-title")).toHaveText("Kelvaro");
   await expect(home.locator("ion-header")).toHaveCSS("box-shadow", "none");
-  await expect(home.locator("main")).toHaveText(
+  await expect(home.locator(".home-card")).toHaveText(
     "Login erfolgreichDu wirst automatisch zum Dashboard weitergeleitet.Bitte einen Moment ...",
   );
-  await expect(home.locator("main")).toHaveCSS("max-width", "420px");
-  await expect(home.locator("main ion-spinner")).toBeVisible();
+  await expect(home.locator(".home-card")).toHaveCSS("max-width", "420px");
+  await expect(home.locator(".home-card ion-spinner")).toBeVisible();
   const lines = collectLogLines(page);
   await signOut(page);
   await loginScreenShown(page);
@@ -84,7 +84,7 @@ test("the dashboard shows its two cards in a square grid and the support card be
   const dashboard = currentPage(page);
   await expect(dashboard.locator("ion-title")).toHaveText("Dashboard");
   await expect(dashboard.locator("ion-header")).toHaveCSS("box-shadow", "none");
-  await expect(dashboard.locator("main")).toContainText(
+  await expect(dashboard.locator(".dashboard-column")).toContainText(
     "Willkommen in deinem DashboardSchnellzugriffZarvoTimetrackerHilfe & SupportSupport kontaktierenSende uns eine Nachricht bei Fragen oder Problemen.",
   );
   const zarvo = await dashboard.getByRole("button", { name: "Zarvo", exact: true }).boundingBox();

@@ -1202,10 +1202,10 @@ for (const zone of ZONES) {
           const found: number[] = [];
           while (list.scrollTop > 0) {
             const middle = list.getBoundingClientRect().top + list.clientHeight / 2;
-            const watched = [...list.querySelectorAll(".time-entry")].find((row) => {
-              const box = row.getBoundingClientRect();
-              return box.top <= middle && box.bottom > middle;
-            }) as Element;
+            // The row at the middle, or the first below it where a day header lies at the middle.
+            const watched = [...list.querySelectorAll(".time-entry")].find(
+              (row) => row.getBoundingClientRect().bottom > middle,
+            ) as Element;
             const before = watched.getBoundingClientRect().top;
             const step = Math.min(300, list.scrollTop);
             list.scrollTop -= step;
@@ -1441,7 +1441,7 @@ test.describe("time tracker against the demo backend", () => {
     await pick(page, "End-Datum", { date: today, time: { hour: 6, minute: 50 } });
     await saveBookingForm(page, "Zeitbuchung speichern");
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
-    await scrollList(page, "end");
+    // The list scrolls to the saved booking itself; today's bookings stand near the top of the week.
     expect(await rowLook(row(page, created))).toMatchObject({
       icon: "finished",
       notice: "mit QA",
@@ -1454,14 +1454,12 @@ test.describe("time tracker against the demo backend", () => {
     await form(page).getByLabel("Titel").fill(renamed);
     await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
-    await scrollList(page, "end");
     await expect(row(page, renamed)).toBeVisible();
     await expect(row(page, created)).toHaveCount(0);
 
     await page.goto("/");
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
     await openFromDashboard();
-    await scrollList(page, "end");
     expect(await rowLook(row(page, renamed))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
 
     // With its day headers the week is taller than the screen, and today's bookings stand near the top.

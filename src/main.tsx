@@ -38,6 +38,7 @@ import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
 import { MessageBarHost } from "./shell/message_bar";
+import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
 import { reopenRequest, restartToOpen } from "./shell/restart_to_open";
 import { TitleBar } from "./shell/title_bar";
@@ -306,6 +307,7 @@ followBrowserConnection();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
 // of the outlet fails with it, restarts for a screen included.
-setupIonicReact({ mode: "md", animated: true, navAnimation: mdTransitionAnimation });
+// Screens and dialogs come and go without moving for those who asked the system for less motion.
+setupIonicReact({ mode: "md", animated: !prefersReducedMotion(), navAnimation: mdTransitionAnimation });
 void platformReady.then(render);
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);

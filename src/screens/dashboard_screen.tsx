@@ -75,7 +75,7 @@ export function DashboardScreen() {
         <SignOutButton />
       </TitleBar>
       <IonContent className="zarvo-page">
-        <main className="dashboard-column">
+        <div className="dashboard-column">
           <h1 className="dashboard-welcome">Willkommen in deinem Dashboard</h1>
           <section className="dashboard-quick">
             <h2 className="dashboard-section">Schnellzugriff</h2>
@@ -88,7 +88,7 @@ export function DashboardScreen() {
             <h2 className="dashboard-section">Hilfe &amp; Support</h2>
             <SupportCard onTap={() => open(routes.support)} />
           </section>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

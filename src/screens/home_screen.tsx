@@ -27,7 +27,7 @@ export function HomeScreen() {
       </TitleBar>
       <IonContent className="home-page">
         <div className="home-layout">
-          <main className="home-card">
+          <div className="home-card">
             <div className="home-badge">
               <IonIcon icon={checkmark} aria-hidden="true" />
             </div>
@@ -35,7 +35,7 @@ export function HomeScreen() {
             <p className="home-text">Du wirst automatisch zum Dashboard weitergeleitet.</p>
             <IonSpinner name="circular" color="primary" aria-hidden="true" />
             <p className="home-hint">Bitte einen Moment ...</p>
-          </main>
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -148,7 +148,7 @@ export function LoginScreen() {
     <IonPage>
       <IonContent className="zarvo-page">
         <div className="login-layout">
-          <main className="login-card">
+          <div className="login-card">
             <div className="login-brand">
               <img src={`${import.meta.env.BASE_URL}${LOGIN_LOGO_FILE}`} alt="" width={32} height={32} />
               <span>{loginTexts.brand}</span>
@@ -219,7 +219,7 @@ export function LoginScreen() {
                 {loginTexts.register}
               </button>
             </p>
-          </main>
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -36,7 +36,9 @@ export function TitleBar({ title, backHref, onBack, children }: TitleBarProps) {
             <BackControl backHref={backHref} onBack={onBack} />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="zarvo-title-text">{title}</span>
+        </IonTitle>
         {children}
       </IonToolbar>
     </IonHeader>

@@ -311,7 +311,9 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</IonTitle>
+          <IonTitle>
+            <span className="zarvo-title-text">{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="zarvo-page">

@@ -151,7 +151,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           {range && <RangeBlock range={range} />}
         </button>
         <StopKey entry={entry} />
-        {/* The keyboard and screen-reader way to what a swipe does; shows only while focused. */}
+        {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"
           className="time-entry-delete-key"

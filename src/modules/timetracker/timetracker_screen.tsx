@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
@@ -8,7 +9,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from "@ionic/react";
-import { add } from "ionicons/icons";
+import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
   type ComponentType,
   type LazyExoticComponent,
@@ -197,6 +198,7 @@ export function TimetrackerScreen() {
   const deleting = useRef(new Set<TimeEntry>());
   const [leaving, setLeaving] = useState<ReadonlySet<TimeEntry>>(new Set());
   const [quietWork, setQuietWork] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
   const [startTitle, setStartTitle] = useState("");
@@ -241,14 +243,33 @@ export function TimetrackerScreen() {
   });
 
   // The rows stay: a failed reload only says so.
-  async function refresh(detail: RefresherEventDetail) {
+  async function reloadInPlace() {
+    setRefreshing(true);
     try {
       await controller.refreshTrackers();
     } catch (error) {
       if (stillOpen.current) showMessageBar(`Aktualisieren fehlgeschlagen: ${failureText(error)}`, "error");
     }
+    if (stillOpen.current) setRefreshing(false);
+  }
+
+  async function refresh(detail: RefresherEventDetail) {
+    await reloadInPlace();
     if (stillOpen.current) await detail.complete();
   }
+
+  // What a pull does, for a tap, the keyboard and screen readers; one reload at a time.
+  const refreshButton = (
+    <IonButtons slot="end">
+      <IonButton
+        aria-label="Aktualisieren"
+        disabled={refreshing || controller.isLoading}
+        onClick={() => void reloadInPlace()}
+      >
+        <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
 
   /**
    * Opens the form for the booking (null for a new one) and saves what it hands back. A failed save brings
@@ -333,7 +354,9 @@ export function TimetrackerScreen() {
 
   return (
     <IonPage>
-      <TitleBar title="Time Tracker" backHref={routes.dashboard} />
+      <TitleBar title="Time Tracker" backHref={routes.dashboard}>
+        {refreshButton}
+      </TitleBar>
       <IonContent className="timetracker-content" scrollY={false}>
         <ClockContext.Provider value={clock}>
           <RowActionsContext.Provider value={runningActions}>

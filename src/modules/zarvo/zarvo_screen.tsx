@@ -124,8 +124,9 @@ function statusText(state: ChatState): string {
 }
 
 function ThinkingLine() {
+  // The status region announces it already.
   return (
-    <div className="chat-thinking">
+    <div className="chat-thinking" aria-hidden="true">
       Zarvo denkt nach…
       <span className="chat-dots" aria-hidden="true">
         <span />

@@ -75,9 +75,10 @@ function SwitchRow({ title, line, checked, onToggle }: SwitchRowProps) {
     event.target.checked = checked;
     onToggle(event.detail.checked);
   };
+  // A tap on the title or the line toggles as well; screen readers reach the switch itself.
   return (
     <IonItem className="settings-switch-row" lines="none">
-      <IonLabel>
+      <IonLabel onClick={() => onToggle(!checked)}>
         <h3>{title}</h3>
         <p>{line}</p>
       </IonLabel>

@@ -1,0 +1,147 @@
+import type { Page } from "@playwright/test";
+import { booking, openDashboard, openSupportWithBar, openTimetracker, topDialog } from "./a11y_fixtures";
+import { announcedDuring, announcements, recordAnnouncements } from "./announcements";
+import { endListening, hear, installFakeSpeech, microphoneOptions, waitForListening } from "./fake_speech";
+import {
+  answerList,
+  answerMessages,
+  chatField,
+  chatMicButton,
+  chatSendButton,
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  fillLogin,
+  openChat,
+  presetPreferences,
+  serveSpeech,
+  test,
+} from "./fixtures";
+import { loginScreenShown } from "./sign_in_fixtures";
+
+test.use(microphoneOptions());
+
+/** A redraw that speaks again comes within moments; this long a quiet spell shows there is none. */
+const QUIET_MS = 1500;
+
+async function settled(page: Page): Promise<string[]> {
+  await page.waitForTimeout(QUIET_MS);
+  return announcements(page);
+}
+
+test.beforeEach(async ({ page }) => {
+  await recordAnnouncements(page);
+});
+
+test("a failed and then a successful sign-in are each announced once", async ({ page }) => {
+  await page.route("**/api/login", (route) => route.fulfill({ status: 401, body: "" }));
+  await page.goto("/");
+  await loginScreenShown(page);
+  await fillLogin(page, "erika", "falsch");
+  await expect(currentPage(page).getByText("Benutzername oder Passwort ist falsch.")).toBeVisible();
+  expect(await settled(page)).toEqual(["Benutzername oder Passwort ist falsch."]);
+
+  await fakeBackendLogin(page);
+  await fillLogin(page, "erika", "geheim");
+  await expect(page.locator(".message-bar")).toHaveText("Login erfolgreich");
+  expect(await settled(page)).toEqual(["Benutzername oder Passwort ist falsch.", "Login erfolgreich"]);
+});
+
+test("the time list announces a save and a deletion once, and its ticking clock never", async ({ page }) => {
+  await page.clock.install();
+  await page.route("**/api/es/cmd/updateTimetracker", (route) => route.fulfill({ status: 200, body: "{}" }));
+  await page.route("**/api/es/cmd/deleteTimetracker", (route) => route.fulfill({ status: 200, body: "{}" }));
+  await openTimetracker(page);
+  const list = currentPage(page);
+
+  const saved = await announcedDuring(page, async () => {
+    await list.getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+    await topDialog(page).getByRole("textbox", { name: "Titel" }).fill("Planung");
+    await topDialog(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(saved).toEqual(["Zeitbuchung erfolgreich gespeichert."]);
+
+  const deleted = await announcedDuring(page, async () => {
+    await list.getByRole("button", { name: `Eintrag „${booking.title}“ löschen` }).press("Enter");
+    await topDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+    await expect(page.locator(".message-bar")).toHaveText("Eintrag gelöscht");
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(deleted).toEqual(["Eintrag gelöscht"]);
+
+  const running = list.locator(".time-entry-running .time-entry-duration");
+  const before = await running.textContent();
+  const ticking = await announcedDuring(page, async () => {
+    await page.clock.runFor(3 * 60_000);
+    await expect(running).not.toHaveText(before ?? "");
+  });
+  expect(ticking).toEqual([]);
+});
+
+for (const status of [200, 500]) {
+  test(`a support request answered with ${status} is announced once, as its bar says it`, async ({ page }) => {
+    await openSupportWithBar(page, status);
+    const shown = await page.locator(".message-bar").textContent();
+    expect(shown).toMatch(status === 200 ? /^Deine Nachricht wurde/ : /^Nachricht konnte nicht gesendet werden: /);
+    expect(await settled(page)).toEqual([shown]);
+  });
+}
+
+test("going offline is announced once, and coming back is not announced again", async ({ page, context }) => {
+  await openDashboard(page);
+  const offline = await announcedDuring(page, async () => {
+    await context.setOffline(true);
+    await expect(page.getByText("Keine Internetverbindung")).toBeVisible();
+    await page.waitForTimeout(QUIET_MS);
+    await context.setOffline(false);
+    await expect(page.getByText("Keine Internetverbindung")).toBeHidden();
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(offline).toEqual(["Keine Internetverbindung"]);
+});
+
+test("a spoken question: listening, the words, thinking, the answer and speaking, each announced once", async ({
+  page,
+}) => {
+  await presetPreferences(page, { zarvo_tts_enabled: "bool:true" });
+  await installFakeSpeech(page);
+  await answerMessages(page, answerList("<p>Heute hast du 3 Stunden gebucht.</p>"));
+  await serveSpeech(page, 1);
+  await openChat(page);
+  const said = await announcedDuring(page, async () => {
+    await chatMicButton(page).click();
+    await waitForListening(page);
+    await hear(page, "Was habe ich heute gebucht");
+    await endListening(page);
+    await expect(currentPage(page).locator('.chat-footer [role="status"]')).toHaveText("Zarvo spricht");
+    await expect(currentPage(page).locator('.chat-footer [role="status"]')).toHaveText("", { timeout: 10_000 });
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(said).toEqual([
+    "Zarvo hört zu",
+    "Was habe ich heute gebucht",
+    "Zarvo denkt nach",
+    "Heute hast du 3 Stunden gebucht.",
+    "Zarvo spricht",
+  ]);
+});
+
+test("a failed send is announced once, through the conversation", async ({ page }) => {
+  await page.route("**/api/ai/message", (route) => route.fulfill({ status: 500, body: "Wartung" }));
+  await openChat(page);
+  const said = await announcedDuring(page, async () => {
+    await chatField(page).fill("Hallo");
+    await chatSendButton(page).click();
+    await expect(currentPage(page).getByText(/^Fehler beim Senden: /)).toBeVisible();
+    await page.waitForTimeout(QUIET_MS);
+  });
+  // The failed line comes with its retry button.
+  expect(said).toEqual([
+    "Hallo",
+    "Zarvo denkt nach",
+    "Fehler beim Senden: Exception: Fehler 500: Wartung",
+    "Erneut senden",
+  ]);
+});
