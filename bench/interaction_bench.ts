@@ -170,6 +170,29 @@ async function savePress(page: Page, run: number): Promise<number> {
   );
 }
 
+/**
+ * The demo week has a booking running, so every tap on "Starten" first asks whether to stop it; the answer
+ * "Stoppen und starten" leaves one booking running again, so each run meets the same question.
+ */
+async function startPress(page: Page, run: number): Promise<number> {
+  const field = screen(page).getByLabel("Was machst du gerade?", { exact: true });
+  await field.fill(`Start ${run + 1}`);
+  const question = page.locator("ion-alert").filter({ hasText: "Läuft noch" });
+  const ms = await interactionMs(
+    page,
+    () => tap(page, screen(page).getByRole("button", { name: "Starten", exact: true })),
+    () => question.getByRole("button", { name: "Stoppen und starten", exact: true }).waitFor({ timeout: 60_000 }),
+  );
+  await question.getByRole("button", { name: "Stoppen und starten", exact: true }).click();
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>(".timetracker-start-input")?.value === "",
+    undefined,
+    { timeout: 60_000 },
+  );
+  await question.waitFor({ state: "detached", timeout: 60_000 });
+  return ms;
+}
+
 /** Drags a row left past half the bin and lets go, so that it stays open on the bin; a tap closes it again. */
 async function swipeRelease(page: Page, run: number): Promise<number> {
   const row = screen(page)
@@ -241,6 +264,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       return opening;
     });
     const saves = await repeated(runs, (run) => savePress(page, run));
+    const starts = await repeated(runs, (run) => startPress(page, run));
     return [
       { measure: "dashboard card tap (chat) to the screen's first frame", values: chatCard, tap: true },
       { measure: "dashboard card tap (time tracker) to the screen's first frame", values: timeCard, tap: true },
@@ -249,6 +273,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       { measure: "opening the booking form", values: forms, tap: true },
       { measure: "closing the booking form unsaved (the toolkit's dismissal)", values: closings, tap: true },
       { measure: "the form's save press until the form is gone", values: saves, tap: true },
+      { measure: 'tap on "Starten" while a booking runs, until its question shows', values: starts, tap: true },
     ];
   } finally {
     await page.context().close();
