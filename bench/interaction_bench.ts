@@ -158,14 +158,30 @@ async function formOpeningAndClosing(page: Page): Promise<{ opening: number; clo
   return { opening, closing };
 }
 
-async function savePress(page: Page, run: number): Promise<number> {
+async function fillNewBooking(page: Page, title: string): Promise<void> {
   await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
-  await bookingForm(page)
-    .getByLabel("Titel")
-    .fill(`Messung ${run + 1}`);
+  await bookingForm(page).getByLabel("Titel").fill(title);
+}
+
+/**
+ * A new booking starts at the current minute, so it overlaps the one saved before it and the form asks first;
+ * the press measured is the one that saves after that question. One booking saved before the runs makes every
+ * run meet it.
+ */
+async function bookingToOverlap(page: Page): Promise<void> {
+  await fillNewBooking(page, "Messung 0");
+  await bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+  await bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
+}
+
+async function savePress(page: Page, run: number): Promise<number> {
+  await fillNewBooking(page, `Messung ${run + 1}`);
+  await bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+  const saveAnyway = bookingForm(page).getByRole("button", { name: "Trotzdem speichern", exact: true });
+  await saveAnyway.waitFor({ timeout: 60_000 });
   return interactionMs(
     page,
-    () => tap(page, bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true })),
+    () => tap(page, saveAnyway),
     () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
   );
 }
@@ -263,6 +279,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       closings.push(closing);
       return opening;
     });
+    await bookingToOverlap(page);
     const saves = await repeated(runs, (run) => savePress(page, run));
     const starts = await repeated(runs, (run) => startPress(page, run));
     return [
@@ -272,7 +289,11 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       { measure: "send press until the user's line shows", values: sends, tap: true },
       { measure: "opening the booking form", values: forms, tap: true },
       { measure: "closing the booking form unsaved (the toolkit's dismissal)", values: closings, tap: true },
-      { measure: "the form's save press until the form is gone", values: saves, tap: true },
+      {
+        measure: "the form's save press (after the overlap question) until the form is gone",
+        values: saves,
+        tap: true,
+      },
       { measure: 'tap on "Starten" while a booking runs, until its question shows', values: starts, tap: true },
     ];
   } finally {
