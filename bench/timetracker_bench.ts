@@ -178,7 +178,21 @@ function ms(value: number): string {
   return `${Math.round(value)} ms`;
 }
 
-async function timetrackerRows(appUrl: string, runs: number): Promise<BenchRow[]> {
+/** What one round measures: both openings, and the frames while scrolling the large list. */
+export interface TimetrackerRound {
+  smallOpenMs: number;
+  largeOpenMs: number;
+  longestFrameMs: number;
+  slowFrameMs: number;
+}
+
+/** A signed-in page of one build, its list served 10 or 10,000 bookings as each round asks. */
+export interface TimetrackerPage {
+  round(): Promise<TimetrackerRound>;
+  close(): Promise<void>;
+}
+
+export async function openTimetrackerPage(appUrl: string): Promise<TimetrackerPage> {
   const bodies = new Map([
     [SMALL, bookingsJson(SMALL)],
     [LARGE, bookingsJson(LARGE)],
@@ -186,57 +200,66 @@ async function timetrackerRows(appUrl: string, runs: number): Promise<BenchRow[]
   let served = SMALL;
   const bookings = await bookingServer(() => bodies.get(served));
   const page = await signedInPage(appUrl, bookings.url);
-  try {
-    // The first opening fetches the screen's code; it is not counted.
-    await openList(page);
-    await backToDashboard(page);
+  // The first opening fetches the screen's code; it is not counted.
+  await openList(page);
+  await backToDashboard(page);
+  const openOnce = async (size: number): Promise<number> => {
+    served = size;
+    return openList(page);
+  };
+  return {
+    async round() {
+      const smallOpenMs = await openOnce(SMALL);
+      await backToDashboard(page);
+      const largeOpenMs = await openOnce(LARGE);
+      const gaps = await scrollFrameGaps(await settled(page));
+      await backToDashboard(page);
+      return { smallOpenMs, largeOpenMs, longestFrameMs: Math.max(...gaps), slowFrameMs: percentile(gaps, 0.95) };
+    },
+    async close() {
+      await page.close();
+      bookings.server.close();
+    },
+  };
+}
 
-    const opens = new Map<number, number[]>([
-      [SMALL, []],
-      [LARGE, []],
-    ]);
-    const longestFrames: number[] = [];
-    const slowFrames: number[] = [];
-    for (let round = 0; round < runs; round++) {
-      for (const size of [SMALL, LARGE]) {
-        served = size;
-        opens.get(size)?.push(await openList(page));
-        if (size === LARGE) {
-          const gaps = await scrollFrameGaps(await settled(page));
-          longestFrames.push(Math.max(...gaps));
-          slowFrames.push(percentile(gaps, 0.95));
-        }
-        await backToDashboard(page);
-      }
-    }
-    const small = median(opens.get(SMALL) ?? []);
-    const large = median(opens.get(LARGE) ?? []);
-    const longest = median(longestFrames);
-    return [
-      { measure: `Time tracker: list of ${SMALL} bookings, tap to first row`, value: ms(small) },
-      {
-        measure: `Time tracker: list of ${LARGE.toLocaleString("en-US")} bookings, tap to first row`,
-        value: ms(large),
-        reference: `${SMALL} bookings ${ms(small)}`,
-        ratio: large / small,
-        target: `<= ${OPEN_RATIO_TARGET}x`,
-        holds: large / small <= OPEN_RATIO_TARGET,
-      },
-      {
-        measure: `Time tracker: longest frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
-        value: `${ms(longest)} (worst run ${ms(Math.max(...longestFrames))})`,
-        target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
-        // As shown, in whole milliseconds: frame times come in tenths, so three frame intervals read 50.0 or 50.1.
-        holds: Math.round(longest) <= LONGEST_FRAME_TARGET_MS,
-      },
-      {
-        measure: `Time tracker: 95th percentile frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
-        value: ms(median(slowFrames)),
-      },
-    ];
+export function timetrackerRowsOf(rounds: TimetrackerRound[]): BenchRow[] {
+  const small = median(rounds.map((round) => round.smallOpenMs));
+  const large = median(rounds.map((round) => round.largeOpenMs));
+  const longestFrames = rounds.map((round) => round.longestFrameMs);
+  const longest = median(longestFrames);
+  return [
+    { measure: `Time tracker: list of ${SMALL} bookings, tap to first row`, value: ms(small) },
+    {
+      measure: `Time tracker: list of ${LARGE.toLocaleString("en-US")} bookings, tap to first row`,
+      value: ms(large),
+      reference: `${SMALL} bookings ${ms(small)}`,
+      ratio: large / small,
+      target: `<= ${OPEN_RATIO_TARGET}x`,
+      holds: large / small <= OPEN_RATIO_TARGET,
+    },
+    {
+      measure: `Time tracker: longest frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
+      value: `${ms(longest)} (worst run ${ms(Math.max(...longestFrames))})`,
+      target: `<= ${LONGEST_FRAME_TARGET_MS} ms`,
+      // As shown, in whole milliseconds: frame times come in tenths, so three frame intervals read 50.0 or 50.1.
+      holds: Math.round(longest) <= LONGEST_FRAME_TARGET_MS,
+    },
+    {
+      measure: `Time tracker: 95th percentile frame scrolling ${LARGE.toLocaleString("en-US")} bookings`,
+      value: ms(median(rounds.map((round) => round.slowFrameMs))),
+    },
+  ];
+}
+
+async function timetrackerRows(appUrl: string, runs: number): Promise<BenchRow[]> {
+  const page = await openTimetrackerPage(appUrl);
+  try {
+    const rounds: TimetrackerRound[] = [];
+    for (let run = 0; run < runs; run++) rounds.push(await page.round());
+    return timetrackerRowsOf(rounds);
   } finally {
     await page.close();
-    bookings.server.close();
   }
 }
 

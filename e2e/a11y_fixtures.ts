@@ -246,7 +246,7 @@ export async function openBookingForm(page: Page): Promise<void> {
   await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
 }
 
-const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
 
 export async function openDatePicker(page: Page): Promise<void> {
   await openBookingForm(page);
@@ -254,9 +254,16 @@ export async function openDatePicker(page: Page): Promise<void> {
   await expect(picker(page).locator(".calendar-day").first()).toBeVisible();
 }
 
+/** Waits until the time picker has come in, so that nothing is read or shot while it still fades in. */
 export async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
+  const presenting = await page.locator("ion-modal.time-entry-picker").evaluateHandle((modal) => ({
+    presented: new Promise<void>((resolve) =>
+      modal.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+    ),
+  }));
   await picker(page).getByRole("button", { name: "Fertig", exact: true }).click();
+  await presenting.evaluate((presenting) => presenting.presented);
   await expect(picker(page).locator("ion-picker-column")).toHaveCount(2);
   await expect(picker(page).locator("ion-picker-column").first()).toBeVisible();
 }

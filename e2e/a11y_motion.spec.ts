@@ -21,8 +21,8 @@ declare global {
 
 /**
  * Notes every animation that moves or fades something for longer than a frame, sampled each frame
- * from the start: the toolkit's own (page transitions, dialogs) and the app's CSS animations alike.
- * The toolkit's spinner draws its sweep in its own shadow tree, out of the app's reach, so it is left out.
+ * from the start: the toolkit's own (page transitions, dialogs, spinners in their shadow trees) and the
+ * app's CSS animations alike.
  */
 async function recordMotion(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -30,15 +30,25 @@ async function recordMotion(page: Page): Promise<void> {
     window.zarvoMotions = [];
     const label = (animation: Animation) => {
       const target = (animation.effect as KeyframeEffect | null)?.target;
-      const where = target ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?";
-      const name = animation instanceof CSSAnimation ? animation.animationName : animation.id || "script";
+      const host = target ? (target.getRootNode() as Partial<ShadowRoot>).host : undefined;
+      const element = target ? `${target.tagName.toLowerCase()}.${[...target.classList].join(".")}` : "?";
+      const where = host ? `${element} in ${host.tagName.toLowerCase()}` : element;
+      const name =
+        animation instanceof CSSAnimation
+          ? animation.animationName
+          : animation instanceof CSSTransition
+            ? `${animation.transitionProperty} transition`
+            : animation.id || "script";
       return `${name} on ${where}`;
     };
+    // A document's animations leave out those of its shadow trees, where the toolkit draws its own.
+    const rootsIn = (root: Document | ShadowRoot, into: (Document | ShadowRoot)[]) => {
+      into.push(root);
+      for (const element of root.querySelectorAll("*")) if (element.shadowRoot) rootsIn(element.shadowRoot, into);
+      return into;
+    };
     const sample = () => {
-      for (const animation of document.getAnimations()) {
-        const target = (animation.effect as KeyframeEffect | null)?.target;
-        const host = target ? (target.getRootNode() as ShadowRoot).host : undefined;
-        if (target?.closest("ion-spinner") || host?.closest("ion-spinner")) continue;
+      for (const animation of rootsIn(document, []).flatMap((root) => root.getAnimations())) {
         const timing = animation.effect?.getComputedTiming();
         const long = Number(timing?.duration ?? 0) > 20 || timing?.iterations === Number.POSITIVE_INFINITY;
         if (animation.playState !== "running" || !long) continue;
@@ -68,7 +78,13 @@ const flows: { name: string; run: (page: Page) => Promise<void> }[] = [
     },
   },
   { name: "the settings dialog", run: openSettings },
-  { name: "thinking", run: openChatWhileSending },
+  {
+    name: "thinking",
+    run: async (page) => {
+      await openChatWhileSending(page);
+      await expect(currentPage(page).locator(".chat-send-spinner")).toBeVisible();
+    },
+  },
   { name: "the booking form", run: openBookingForm },
   {
     name: "a deleted row",

@@ -1,3 +1,5 @@
+import type { Locator } from "@playwright/test";
+import { openTimePicker, picker } from "./a11y_fixtures";
 import { layer, states } from "./a11y_states";
 import { expect, test } from "./fixtures";
 import { doubleTextSize, unreadableText } from "./text_zoom";
@@ -16,8 +18,6 @@ for (const viewport of screens) {
 
     for (const state of states) {
       test(`${state.name}: all text readable, nothing cut off or overlapping`, async ({ page }) => {
-        // The toolkit's time wheel draws its rows 34 px high in its own shadow tree, out of the app's reach.
-        test.fixme(state.name === "booking form, time picker", "the time wheel's rows do not grow with the text");
         await doubleTextSize(page);
         await state.open(page);
         const size = await page.locator("body").evaluate((body) => getComputedStyle(body).fontSize);
@@ -35,3 +35,39 @@ for (const viewport of screens) {
     }
   });
 }
+
+/** The value a wheel column holds, and the option the user sees in its middle, where it commits. */
+const wheelReading = (column: Locator) =>
+  column.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const atMiddle = (element.getRootNode() as ShadowRoot)
+      .elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+      .find((at) => at.tagName === "ION-PICKER-COLUMN-OPTION");
+    return { value: String((element as HTMLIonPickerColumnElement).value), middle: atMiddle?.textContent ?? null };
+  });
+
+test.describe("the time wheel at 200 % text", () => {
+  test.use({ viewport: screens[1] });
+
+  test("shows the held hour in its middle, also after keys and a swipe move it", async ({ page }) => {
+    await doubleTextSize(page);
+    await openTimePicker(page);
+    const hours = picker(page).locator('ion-picker-column[aria-label="Select an hour"]');
+    const shows = (hour: number) => ({ value: String(hour), middle: String(hour).padStart(2, "0") });
+    const held = Number((await wheelReading(hours)).value);
+    expect(await wheelReading(hours)).toEqual(shows(held));
+
+    await hours.getByRole("slider").focus();
+    await page.keyboard.press("End");
+    await expect.poll(() => wheelReading(hours)).toEqual(shows(23));
+    await page.keyboard.press("Home");
+    await expect.poll(() => wheelReading(hours)).toEqual(shows(0));
+
+    const box = await hours.boundingBox();
+    const row = await hours.locator("ion-picker-column-option").first().boundingBox();
+    if (!box || !row) throw new Error("the hour wheel is not laid out");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2 * row.height);
+    await expect.poll(() => wheelReading(hours)).toEqual(shows(2));
+  });
+});

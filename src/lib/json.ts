@@ -1,5 +1,4 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
-import { readJsonQuickly } from "./json_reader";
 
 /** Numbers stay as written, so integers and reals can be told apart and 64-bit values survive. */
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
@@ -53,12 +52,12 @@ type Converted = EngineValue | JsonValue;
 type Container = { [key: string]: Converted } & Converted[];
 
 /**
- * The engine's value with its numbers as lossless numbers, in place. Undefined when nested too deep, or,
- * with `integersOnly`, at a number that is not a safe integer (its text is then not known).
+ * The engine's value with its numbers as lossless numbers, in place. Undefined when nested too deep, or at a
+ * number that is not a safe integer other than -0 (its text is then not known).
  */
-function withLosslessNumbers(value: EngineValue, depth: number, integersOnly: boolean): JsonValue | undefined {
+function withLosslessNumbers(value: EngineValue, depth: number): JsonValue | undefined {
   if (typeof value === "number") {
-    if (integersOnly && (!Number.isSafeInteger(value) || Object.is(value, -0))) return undefined;
+    if (!Number.isSafeInteger(value) || Object.is(value, -0)) return undefined;
     return new LosslessNumber(String(value));
   }
   if (typeof value !== "object" || value === null) return value;
@@ -66,25 +65,20 @@ function withLosslessNumbers(value: EngineValue, depth: number, integersOnly: bo
   const container = value as Container;
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index++) {
-      if (!convertAt(container, index, depth, integersOnly)) return undefined;
+      if (!convertAt(container, index, depth)) return undefined;
     }
   } else {
-    for (const key in value) if (!convertAt(container, key, depth, integersOnly)) return undefined;
+    for (const key in value) if (!convertAt(container, key, depth)) return undefined;
   }
   return container as JsonValue;
 }
 
-function convertAt(container: Container, key: string | number, depth: number, integersOnly: boolean): boolean {
+function convertAt(container: Container, key: string | number, depth: number): boolean {
   const item = container[key];
   if (typeof item !== "number" && (typeof item !== "object" || item === null)) return true;
-  const converted = withLosslessNumbers(item as EngineValue, depth + 1, integersOnly);
+  const converted = withLosslessNumbers(item as EngineValue, depth + 1);
   if (converted !== undefined) container[key] = converted;
   return converted !== undefined;
-}
-
-/** Whether a list's first item is written as the engine writes it, a cheap hint before comparing it all. */
-function startsInEngineForm(value: EngineValue, text: string): boolean {
-  return !Array.isArray(value) || value.length === 0 || text.startsWith(JSON.stringify(value[0]), 1);
 }
 
 // Every number with a fraction or an exponent ends in digits after ".", "e" or "E", just before a comma,
@@ -99,38 +93,25 @@ export function readIntegersByEngine(text: string): EngineValue | undefined {
   return typeof value === "object" && value !== null ? value : undefined;
 }
 
-function readIntegersOnly(text: string): JsonValue | undefined {
-  const value = readIntegersByEngine(text);
-  return value === undefined ? undefined : withLosslessNumbers(value, 0, true);
-}
-
-/** A text that the engine writes back character for character: each number is written as the engine writes it. */
-function readWrittenBack(text: string): JsonValue | undefined {
-  const value = JSON.parse(text) as EngineValue;
-  if (!startsInEngineForm(value, text) || JSON.stringify(value) !== text) return undefined;
-  return withLosslessNumbers(value, 0, false);
-}
-
 /**
  * The engine's own reader is several times quicker than one written in script, but it reads numbers into
- * doubles. Where each number's text is known again from its value, the engine's reading is taken: for
- * texts of integers only, and for texts in the compact form most backends write. Undefined for any other
- * text. Every key is the object's own, so storing under "__proto__" stores.
+ * doubles, so it is taken only where each number's text is known again from its value: a text of integers
+ * only, each a safe integer. Undefined for any other text. Every key is the object's own, so storing under
+ * "__proto__" stores.
  */
-function readInEngineForm(text: string): JsonValue | undefined {
+function readIntegersOnly(text: string): JsonValue | undefined {
   try {
-    return readIntegersOnly(text) ?? readWrittenBack(text);
+    const value = readIntegersByEngine(text);
+    return value === undefined ? undefined : withLosslessNumbers(value, 0);
   } catch {
-    // Not JSON, or too deep to write back: the careful readers name the fault.
+    // Not JSON: lossless-json names the fault.
     return undefined;
   }
 }
 
 export function parseJson(text: string): JsonValue {
-  const engine = readInEngineForm(text);
+  const engine = readIntegersOnly(text);
   if (engine !== undefined) return engine;
-  const quick = readJsonQuickly(text, MAX_DEPTH);
-  if (quick !== undefined) return quick;
   checkDepth(text);
   return parse(text, null, { onDuplicateKey: takeLastValue }) as JsonValue;
 }

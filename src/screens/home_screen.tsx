@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import { IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useEffect } from "react";
 import { routes } from "../routes";
+import { Spinner } from "../shell/spinner";
 import { useStillOpen } from "../shell/still_open";
 import { TitleBar } from "../shell/title_bar";
 import { SignOutButton } from "./sign_out_button";
@@ -33,7 +34,7 @@ export function HomeScreen() {
             </div>
             <h1 className="home-headline">Login erfolgreich</h1>
             <p className="home-text">Du wirst automatisch zum Dashboard weitergeleitet.</p>
-            <IonSpinner name="circular" color="primary" aria-hidden="true" />
+            <Spinner name="circular" color="primary" aria-hidden="true" />
             <p className="home-hint">Bitte einen Moment ...</p>
           </div>
         </div>

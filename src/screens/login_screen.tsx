@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl } from "../config";
@@ -11,6 +11,7 @@ import { sendHttp } from "../platform/http";
 import { routes } from "../routes";
 import { onEnterKey } from "../shell/enter_key";
 import { showMessageBar } from "../shell/message_bar";
+import { Spinner } from "../shell/spinner";
 import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
@@ -203,7 +204,7 @@ export function LoginScreen() {
               aria-label={loginTexts.signIn}
               onClick={() => void login()}
             >
-              {isLoading ? <IonSpinner name="crescent" aria-hidden="true" /> : loginTexts.signIn}
+              {isLoading ? <Spinner name="crescent" aria-hidden="true" /> : loginTexts.signIn}
             </IonButton>
             {errorMessage !== null && (
               <p className="login-error" role="alert">

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
+import { Spinner } from "./spinner";
 
 interface ProgressProps {
   /** The indicator's name for screen readers. */
@@ -10,7 +11,7 @@ export function ProgressContent({ label = "Wird geladen" }: ProgressProps) {
   return (
     <IonContent className="zarvo-page">
       <div className="zarvo-centered">
-        <IonSpinner name="circular" color="primary" aria-label={label} />
+        <Spinner name="circular" color="primary" aria-label={label} />
       </div>
     </IonContent>
   );

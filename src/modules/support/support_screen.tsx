@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { chatbubbleEllipsesOutline, send } from "ionicons/icons";
 import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react";
 import { backendBaseUrl, supportQueueId } from "../../config";
@@ -7,6 +7,7 @@ import { trimWhiteSpace } from "../../lib/text";
 import { routes } from "../../routes";
 import { onEnterKey } from "../../shell/enter_key";
 import { showMessageBar } from "../../shell/message_bar";
+import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
@@ -127,7 +128,7 @@ function SendButton({ isSending, onPress }: { isSending: boolean; onPress: () =>
     <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
       {isSending ? (
         <>
-          <IonSpinner name="crescent" className="support-send-spinner" aria-hidden="true" />
+          <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
           Wird gesendet...
         </>
       ) : (

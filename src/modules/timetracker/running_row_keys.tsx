@@ -1,7 +1,7 @@
 /** What a row offers for one-tap booking: "Stoppen" on a running row, "Fortsetzen" on a finished one. */
-import { IonSpinner } from "@ionic/react";
 import { play, stop } from "ionicons/icons";
 import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
+import { Spinner } from "../../shell/spinner";
 import type { TimeEntry } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";
 import { continueKey, type RunningActions, stopKey } from "./running_actions";
@@ -25,7 +25,7 @@ function useRowActions(): RowActions {
 }
 
 function ProgressOr({ busy, children }: { busy: boolean; children: ReactNode }) {
-  return busy ? <IonSpinner name="crescent" aria-hidden="true" /> : children;
+  return busy ? <Spinner name="crescent" aria-hidden="true" /> : children;
 }
 
 /** A booking that can be continued: only a finished one. */

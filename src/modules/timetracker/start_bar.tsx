@@ -1,9 +1,9 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
-import { IonSpinner } from "@ionic/react";
 import { play } from "ionicons/icons";
 import { useId, useState } from "react";
 import { trimWhiteSpace } from "../../lib/text";
 import { onEnterKey } from "../../shell/enter_key";
+import { Spinner } from "../../shell/spinner";
 import { tintedIcon } from "./row_icons";
 import { type RunningActions, START_KEY } from "./running_actions";
 import "./running_actions.css";
@@ -60,7 +60,7 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
         </div>
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>
           {starting ? (
-            <IonSpinner name="crescent" aria-hidden="true" />
+            <Spinner name="crescent" aria-hidden="true" />
           ) : (
             <span className="time-entry-key-icon" style={PLAY_ICON} />
           )}

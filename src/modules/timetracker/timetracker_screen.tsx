@@ -6,7 +6,6 @@ import {
   IonFabButton,
   IonIcon,
   IonPage,
-  IonSpinner,
   type RefresherEventDetail,
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
@@ -27,6 +26,7 @@ import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
+import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./booking_list";
@@ -81,7 +81,7 @@ function TimetrackerBody({ controller, keepList, onRetry, startBar, ...list }: T
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
-        <IonSpinner name="circular" color="primary" aria-hidden="true" />
+        <Spinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
       </div>
     );

@@ -5,7 +5,6 @@ import {
   IonFooter,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTextarea,
   useIonModal,
   useIonRouter,
@@ -17,6 +16,7 @@ import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
 import { ProgressContent } from "../../shell/progress_page";
+import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
@@ -256,7 +256,7 @@ export function ZarvoScreen() {
             onClick={() => void controller.sendMessage()}
           >
             {isSending ? (
-              <IonSpinner name="crescent" className="chat-send-spinner" aria-hidden="true" />
+              <Spinner name="crescent" className="chat-send-spinner" aria-hidden="true" />
             ) : (
               <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             )}
