@@ -158,32 +158,24 @@ async function formOpeningAndClosing(page: Page): Promise<{ opening: number; clo
   return { opening, closing };
 }
 
-async function fillNewBooking(page: Page, title: string): Promise<void> {
-  await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
-  await bookingForm(page).getByLabel("Titel").fill(title);
-}
-
 /**
- * A new booking starts at the current minute, so it overlaps the one saved before it and the form asks first;
- * the press measured is the one that saves after that question. One booking saved before the runs makes every
- * run meet it.
+ * A new booking that overlaps one saved before it makes the form ask first ("Trotzdem speichern"); the press
+ * measured is the one after which the form goes, whichever of the two that is.
  */
-async function bookingToOverlap(page: Page): Promise<void> {
-  await fillNewBooking(page, "Messung 0");
-  await bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
-  await bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
-}
-
 async function savePress(page: Page, run: number): Promise<number> {
-  await fillNewBooking(page, `Messung ${run + 1}`);
-  await bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+  await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+  await bookingForm(page)
+    .getByLabel("Titel")
+    .fill(`Messung ${run + 1}`);
   const saveAnyway = bookingForm(page).getByRole("button", { name: "Trotzdem speichern", exact: true });
-  await saveAnyway.waitFor({ timeout: 60_000 });
-  return interactionMs(
+  const gone = () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
+  const save = await interactionMs(
     page,
-    () => tap(page, saveAnyway),
-    () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
+    () => tap(page, bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true })),
+    () => Promise.race([gone(), saveAnyway.waitFor({ timeout: 60_000 })]),
   );
+  if ((await bookingForm(page).count()) === 0) return save;
+  return interactionMs(page, () => tap(page, saveAnyway), gone);
 }
 
 /**
@@ -279,7 +271,6 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       closings.push(closing);
       return opening;
     });
-    await bookingToOverlap(page);
     const saves = await repeated(runs, (run) => savePress(page, run));
     const starts = await repeated(runs, (run) => startPress(page, run));
     return [
@@ -290,7 +281,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       { measure: "opening the booking form", values: forms, tap: true },
       { measure: "closing the booking form unsaved (the toolkit's dismissal)", values: closings, tap: true },
       {
-        measure: "the form's save press (after the overlap question) until the form is gone",
+        measure: "the form's save press until the form is gone",
         values: saves,
         tap: true,
       },
