@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { withEarlyLoginCard } from "./scripts/early_login_card";
+import { withoutIosStyles } from "./scripts/ionic_md_only";
 import { splitIonicReactIndex, WRAPPER_QUERY } from "./scripts/ionic_wrapper_split";
 import { contentSecurityPolicy } from "./scripts/page_policy";
 import { precompressBuild } from "./scripts/precompress";
@@ -67,12 +68,28 @@ function ionicWrapperPerModule(): Plugin {
   };
 }
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+
+/** The app runs the toolkit in Material Design only (`setupIonicReact`), so the iOS style sheets are dead weight. */
+function ionicMaterialDesignOnly(): Plugin {
+  return {
+    name: "zarvo-ionic-material-design-only",
+    apply: "build",
+    transform(code, id) {
+      if (!IONIC_COMPONENT.test(id)) return null;
+      const slim = withoutIosStyles(code);
+      return slim === code ? null : { code: slim, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     plugins: [
       react(),
       ionicWrapperPerModule(),
+      ionicMaterialDesignOnly(),
       earlyLoginCardInThePage(),
       contentSecurityPolicy(env.VITE_BACKEND_BASE_URL),
       appFilesForThePage(),

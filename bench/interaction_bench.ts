@@ -158,16 +158,47 @@ async function formOpeningAndClosing(page: Page): Promise<{ opening: number; clo
   return { opening, closing };
 }
 
+/**
+ * A new booking that overlaps one saved before it makes the form ask first ("Trotzdem speichern"); the press
+ * measured is the one after which the form goes, whichever of the two that is.
+ */
 async function savePress(page: Page, run: number): Promise<number> {
   await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
   await bookingForm(page)
     .getByLabel("Titel")
     .fill(`Messung ${run + 1}`);
-  return interactionMs(
+  const saveAnyway = bookingForm(page).getByRole("button", { name: "Trotzdem speichern", exact: true });
+  const gone = () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 });
+  const save = await interactionMs(
     page,
     () => tap(page, bookingForm(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true })),
-    () => bookingForm(page).waitFor({ state: "detached", timeout: 60_000 }),
+    () => Promise.race([gone(), saveAnyway.waitFor({ timeout: 60_000 })]),
   );
+  if ((await bookingForm(page).count()) === 0) return save;
+  return interactionMs(page, () => tap(page, saveAnyway), gone);
+}
+
+/**
+ * The demo week has a booking running, so every tap on "Starten" first asks whether to stop it; the answer
+ * "Stoppen und starten" leaves one booking running again, so each run meets the same question.
+ */
+async function startPress(page: Page, run: number): Promise<number> {
+  const field = screen(page).getByLabel("Was machst du gerade?", { exact: true });
+  await field.fill(`Start ${run + 1}`);
+  const question = page.locator("ion-alert").filter({ hasText: "Läuft noch" });
+  const ms = await interactionMs(
+    page,
+    () => tap(page, screen(page).getByRole("button", { name: "Starten", exact: true })),
+    () => question.getByRole("button", { name: "Stoppen und starten", exact: true }).waitFor({ timeout: 60_000 }),
+  );
+  await question.getByRole("button", { name: "Stoppen und starten", exact: true }).click();
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>(".timetracker-start-input")?.value === "",
+    undefined,
+    { timeout: 60_000 },
+  );
+  await question.waitFor({ state: "detached", timeout: 60_000 });
+  return ms;
 }
 
 /** Drags a row left past half the bin and lets go, so that it stays open on the bin; a tap closes it again. */
@@ -241,6 +272,7 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       return opening;
     });
     const saves = await repeated(runs, (run) => savePress(page, run));
+    const starts = await repeated(runs, (run) => startPress(page, run));
     return [
       { measure: "dashboard card tap (chat) to the screen's first frame", values: chatCard, tap: true },
       { measure: "dashboard card tap (time tracker) to the screen's first frame", values: timeCard, tap: true },
@@ -248,7 +280,12 @@ async function onDashboardScreens(context: BenchContext): Promise<Measured[]> {
       { measure: "send press until the user's line shows", values: sends, tap: true },
       { measure: "opening the booking form", values: forms, tap: true },
       { measure: "closing the booking form unsaved (the toolkit's dismissal)", values: closings, tap: true },
-      { measure: "the form's save press until the form is gone", values: saves, tap: true },
+      {
+        measure: "the form's save press until the form is gone",
+        values: saves,
+        tap: true,
+      },
+      { measure: 'tap on "Starten" while a booking runs, until its question shows', values: starts, tap: true },
     ];
   } finally {
     await page.context().close();

@@ -1,6 +1,7 @@
 /**
  * A working day without growth: each screen opened and left many times, and a time list left open while
- * hours of minute ticks pass. Memory is read after a forced garbage collection.
+ * hours of minute ticks pass. Memory is read after a forced garbage collection, without the engine's compiled
+ * code: that grows for a while as the engine optimises what runs often, and holds none of the app's data.
  */
 import type { CDPSession, Page } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
@@ -43,22 +44,53 @@ const COUNT_TIMERS_AND_AUDIO = `(() => {
 })();`;
 
 interface Snapshot {
+  /** The heap without the engine's compiled code, which grows while it optimises the functions a visit runs. */
   heap: number;
+  /** The whole heap, compiled code included. */
+  heapWithCode: number;
   nodes: number;
   listeners: number;
   timers: number;
   audio: number;
 }
 
+interface HeapSnapshotFile {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** The heap snapshot's objects other than compiled code, summed; the snapshot itself collects garbage first. */
+async function heapWithoutCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join("")) as HeapSnapshotFile;
+  const fields = snapshot.meta.node_fields;
+  const code = snapshot.meta.node_types[0].indexOf("code");
+  const type = fields.indexOf("type");
+  const size = fields.indexOf("self_size");
+  let total = 0;
+  for (let at = 0; at < nodes.length; at += fields.length) if (nodes[at + type] !== code) total += nodes[at + size];
+  return total;
+}
+
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
+  // Lines the attached DevTools keep of the console are the bench's, not the app's.
+  await cdp.send("Runtime.discardConsoleEntries");
   await cdp.send("HeapProfiler.collectGarbage");
   // Finalizers run after the collection, in a task of their own; a second one takes what they let go.
   await new Promise((done) => setTimeout(done, 50));
   await cdp.send("HeapProfiler.collectGarbage");
-  const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const heapWithCode = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const heap = await heapWithoutCode(cdp);
   const dom = await cdp.send("Memory.getDOMCounters");
   const counts = (await page.evaluate("window.workingDay()")) as { timers: number; audio: number };
-  return { heap, nodes: dom.nodes, listeners: dom.jsEventListeners, ...counts };
+  return { heap, heapWithCode, nodes: dom.nodes, listeners: dom.jsEventListeners, ...counts };
 }
 
 function screen(page: Page) {
@@ -206,7 +238,7 @@ function kib(bytes: number): string {
 }
 
 function grew(first: Snapshot, last: Snapshot): string {
-  return `heap ${kib(first.heap)} -> ${kib(last.heap)}, DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, timers ${first.timers} -> ${last.timers}, audio ${first.audio} -> ${last.audio}`;
+  return `heap ${kib(first.heap)} -> ${kib(last.heap)} (with compiled code ${kib(first.heapWithCode)} -> ${kib(last.heapWithCode)}), DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, timers ${first.timers} -> ${last.timers}, audio ${first.audio} -> ${last.audio}`;
 }
 
 function withoutGrowth(first: Snapshot, last: Snapshot): boolean {
@@ -235,7 +267,7 @@ export const workingDayBench: BenchSection = async (context: BenchContext): Prom
   rows.push(
     {
       measure: `Working day: time list open for ${TICK_HOURS} hours of minute ticks, heap (after GC)`,
-      value: `${kib(ticks.before.heap)} -> ${kib(ticks.after.heap)}`,
+      value: `${kib(ticks.before.heap)} -> ${kib(ticks.after.heap)} (with compiled code ${kib(ticks.before.heapWithCode)} -> ${kib(ticks.after.heapWithCode)})`,
       target: "+<= 1 MiB",
       holds: ticks.after.heap - ticks.before.heap <= HEAP_SLACK_BYTES,
     },

@@ -60,8 +60,15 @@ function cardHoldsInput(): boolean {
   return [...document.querySelectorAll<HTMLInputElement>(`#${CARD_ID} input`)].some((input) => input.value !== "");
 }
 
+/**
+ * React's runtime is asked for beside the app: both arrive together, but the browser runs each in a task of its
+ * own, so the card answers taps in between. A failure shows in the app's own import.
+ */
 function importApp(): Promise<unknown> {
-  return appMayStart.then(() => import("./main"));
+  return appMayStart.then(() => {
+    import("./react_runtime").catch(() => {});
+    return import("./main");
+  });
 }
 
 /** The page's own script shows the notice, and takes it away again once the app arrives after all. */

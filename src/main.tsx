@@ -20,6 +20,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
   useEffect,
 } from "react";
 import { createRoot } from "react-dom/client";
@@ -289,7 +290,10 @@ const LEAVE_APP_ON = ["/", routes.login, routes.home, routes.dashboard];
 
 function render(): void {
   const container = document.getElementById("root");
-  if (container) createRoot(container).render(<MyApp />);
+  if (!container) return;
+  const root = createRoot(container);
+  // As a transition React yields to the browser every few milliseconds, so the painted card stays responsive.
+  startTransition(() => root.render(<MyApp />));
 }
 
 // In the native shell its own adapters replace the browser's before the first screen reads a store.
