@@ -209,7 +209,8 @@ async function swipeRelease(page: Page, run: number): Promise<number> {
   const box = await row.boundingBox();
   if (!box) throw new Error("no booking row on screen");
   const y = box.y + box.height / 2;
-  const startX = box.x + box.width - 20;
+  // From the row's middle: its right end holds the delete and continue keys, where a press is no swipe.
+  const startX = box.x + box.width / 2;
   await page.mouse.move(startX, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) await page.mouse.move(startX - step * 7, y);
