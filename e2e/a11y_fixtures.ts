@@ -238,7 +238,7 @@ export async function openDeleteConfirmation(page: Page): Promise<void> {
   await expect(topDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
 }
 
-const bookingForm = (page: Page) => page.locator("ion-modal .time-entry-form");
+export const bookingForm = (page: Page) => page.locator("ion-modal .time-entry-form");
 
 export async function openBookingForm(page: Page): Promise<void> {
   await openTimetracker(page);
@@ -246,17 +246,26 @@ export async function openBookingForm(page: Page): Promise<void> {
   await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
 }
 
-const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
 
 export async function openDatePicker(page: Page): Promise<void> {
   await openBookingForm(page);
+  await openStartDatePicker(page);
+}
+
+/** From the open form: the start's calendar. */
+export async function openStartDatePicker(page: Page): Promise<void> {
   await bookingForm(page).getByRole("button", { name: "Start-Datum" }).click();
   await expect(picker(page).locator(".calendar-day").first()).toBeVisible();
 }
 
-/** Waits until the time picker has come in, so that nothing is read or shot while it still fades in. */
 export async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
+  await timePickerAfterDate(page);
+}
+
+/** Confirms the calendar and waits until the time picker has come in, so that nothing is read or shot while it still fades in. */
+export async function timePickerAfterDate(page: Page): Promise<void> {
   const presenting = await page.locator("ion-modal.time-entry-picker").evaluateHandle((modal) => ({
     presented: new Promise<void>((resolve) =>
       modal.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
