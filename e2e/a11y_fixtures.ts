@@ -259,6 +259,13 @@ export async function openStartDatePicker(page: Page): Promise<void> {
   await expect(picker(page).locator(".calendar-day").first()).toBeVisible();
 }
 
+/** The calendar's month and year wheel, opened by its toggle beside the month it shows. */
+export async function openMonthYearWheel(page: Page): Promise<void> {
+  await openDatePicker(page);
+  await picker(page).getByRole("button", { name: "Show year picker", exact: true }).click();
+  await expect(picker(page).locator('ion-picker-column[aria-label="Select a year"]')).toBeVisible();
+}
+
 export async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
   await timePickerAfterDate(page);

@@ -16,8 +16,8 @@ export async function saveBookingForm(page: Page, button: string): Promise<void>
  * Taps the option on its wheel until the wheel holds it. On a busy machine the wheel can report the tapped value
  * and then settle back on the row it started from, so the value must also still stand a moment later.
  */
-export async function chooseWheelValue(column: Locator, value: number): Promise<void> {
-  const text = String(value).padStart(2, "0");
+export async function chooseWheelValue(column: Locator, value: number | string): Promise<void> {
+  const text = typeof value === "number" ? String(value).padStart(2, "0") : value;
   const slider = column.getByRole("slider");
   const option = column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true });
   await expect(async () => {

@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import {
   bookingForm,
   openBookingForm,
+  openMonthYearWheel,
   openStartDatePicker,
   openTimePicker,
   picker,
@@ -115,3 +116,40 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe("the month and year wheel with text at 200 % on 320×568", () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test("scrolls sideways where it is wider than the screen and picks the month and year in its band", async ({
+    page,
+  }) => {
+    await doubleTextSize(page);
+    await openMonthYearWheel(page);
+    const months = picker(page).locator('ion-picker-column[aria-label="Select a month"]');
+    const years = picker(page).locator('ion-picker-column[aria-label="Select a year"]');
+    await chooseWheelValue(months, "September");
+    // A sideways swipe brings the year wholly onto the screen.
+    const wheels = await picker(page).locator("ion-picker").last().boundingBox();
+    if (!wheels) throw new Error("the month and year wheel is not laid out");
+    await page.mouse.move(160, wheels.y + wheels.height / 2);
+    await page.mouse.wheel(200, 0);
+    await expect
+      .poll(async () => {
+        const box = await years.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= 321;
+      })
+      .toBe(true);
+    await chooseWheelValue(years, "2028");
+    for (const [column, text] of [
+      [months, "September"],
+      [years, "2028"],
+    ] as const) {
+      const reading = await readWheel(column);
+      expect({ middle: reading.middle, rowFillsBand: reading.rowFillsBand }).toEqual({
+        middle: text,
+        rowFillsBand: true,
+      });
+    }
+    await expect(picker(page).locator(".calendar-month-year")).toHaveText("September 2028");
+  });
+});

@@ -17,7 +17,7 @@ import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal
 import { trimWhiteSpace } from "../../lib/text";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
-import { wheelRowsGrowWithText } from "../../shell/wheel_rows";
+import { wheelsGrowWithText } from "../../shell/wheel_text";
 import { bookingWarnings } from "./booking_warnings";
 import type { TimeEntry } from "./models/time_entry";
 import { shortDayText, timeSpan } from "./timesheet";
@@ -112,7 +112,7 @@ function usePicker() {
   const attach = useCallback((element: HTMLIonDatetimeElement | null) => {
     datetime.current = element;
     if (!element) return;
-    const stop = wheelRowsGrowWithText(element);
+    const stop = wheelsGrowWithText(element);
     return () => {
       datetime.current = null;
       stop();
