@@ -581,7 +581,8 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
   );
 
   for (const textSize of ["normal", "doubled"] as const) {
-    webkitTest(`with ${textSize} text the time wheels pick 07:45 and then 18:05 as the start`, async (app) => {
+    const shown = textSize === "normal" ? "normal text" : "text at 200 %";
+    webkitTest(`with ${shown} the time wheels pick 07:45 and then 18:05 as the start`, async (app) => {
       await openTimeList(app);
       await app.tap("Neue Zeitbuchung");
       await app.text("Neue Zeitbuchung", "dialog");
