@@ -280,6 +280,9 @@ export async function timePickerAfterDate(page: Page): Promise<void> {
   }));
   await picker(page).getByRole("button", { name: "Fertig", exact: true }).click();
   await presenting.evaluate((presenting) => presenting.presented);
+  // The same modal comes in again, and its wrapper may still be fading in when it says it has.
+  const wrapper = page.locator("ion-modal.time-entry-picker .modal-wrapper");
+  await expect.poll(() => wrapper.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
   await expect(picker(page).locator("ion-picker-column")).toHaveCount(2);
   await expect(picker(page).locator("ion-picker-column").first()).toBeVisible();
 }
