@@ -19,7 +19,10 @@ export async function doubleTextSize(page: Page): Promise<void> {
  */
 export function doubleEveryFontSize(keepWatching = true): void {
   const FACTOR = 2;
-  const doubled = new Set<HTMLElement>();
+  // Kept on the page, so that a second run takes back the first one's overrides before it measures.
+  const page = globalThis as typeof globalThis & { doubledTextElements?: Set<HTMLElement> };
+  page.doubledTextElements ??= new Set<HTMLElement>();
+  const doubled = page.doubledTextElements;
   const watched = new WeakSet<Node>();
   let planned = false;
 

@@ -367,8 +367,18 @@ async function pickClock(
   await pickerPart(app, "the calendar", ".calendar-day");
   await app.tap("Fertig", "dialog");
   if (textSize === "doubled") {
-    await pickerPart(app, "the hour wheel", 'ion-picker-column[aria-label="Select an hour"]');
+    const hours = await pickerPart(app, "the hour wheel", 'ion-picker-column[aria-label="Select an hour"]');
     await doubleTextSizeNow(app);
+    // Twice the wheel's 22 px text needs rows of twice its 34 px.
+    await app.until(
+      "the hour wheel's rows to grow with the text",
+      () =>
+        app.driver.executeScript<number>(
+          `return arguments[0].querySelector("ion-picker-column-option").getBoundingClientRect().height`,
+          hours,
+        ),
+      (height) => height >= 66,
+    );
   }
   await turnWheel(app, "Select an hour", hour);
   if (minute !== undefined) await turnWheel(app, "Select a minute", minute);
