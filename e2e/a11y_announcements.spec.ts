@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { Temporal } from "temporal-polyfill";
 import { booking, openDashboard, openSupportWithBar, openTimetracker, topDialog } from "./a11y_fixtures";
 import { announcedDuring, announcements, recordAnnouncements } from "./announcements";
 import { endListening, hear, installFakeSpeech, microphoneOptions, waitForListening } from "./fake_speech";
@@ -18,6 +19,7 @@ import {
   test,
 } from "./fixtures";
 import { loginScreenShown } from "./sign_in_fixtures";
+import { FakeBookings, booking as fakeBooking, openTimetrackerAt } from "./timetracker_fixtures";
 
 test.use(microphoneOptions());
 
@@ -76,6 +78,62 @@ test("the time list announces a save and a deletion once, and its ticking clock 
   const ticking = await announcedDuring(page, async () => {
     await page.clock.runFor(3 * 60_000);
     await expect(running).not.toHaveText(before ?? "");
+  });
+  expect(ticking).toEqual([]);
+});
+
+test("the start bar and the rows announce each start and stop once, also a repeated one, and never a tick", async ({
+  page,
+}) => {
+  const backend = new FakeBookings([
+    fakeBooking({ id: "run", title: "Support-Hotline", state: "running", times: [{ start: "2025-03-05T10:00:00Z" }] }),
+    fakeBooking({ id: "done", title: booking.title, times: booking.times }),
+  ]);
+  await openTimetrackerAt(
+    page,
+    Temporal.Instant.from("2025-03-05T11:05:00Z"),
+    (page) => backend.install(page),
+    "ticking",
+  );
+  const list = currentPage(page);
+  const question = page.locator("ion-alert.running-question");
+  const startTyped = async (title: string) => {
+    await list.locator("input.timetracker-start-input").fill(title);
+    await list.getByRole("button", { name: "Starten", exact: true }).click();
+  };
+  const continueFinished = async () => {
+    await list.getByRole("button", { name: `Fortsetzen: ${booking.title}`, exact: true }).click();
+    await question.getByRole("button", { name: "Beide laufen lassen" }).click();
+  };
+  const steps: Array<[action: () => Promise<void>, said: string[]]> = [
+    [() => list.getByRole("button", { name: "Stoppen: Support-Hotline" }).click(), ["Gestoppt: Support-Hotline 01:05"]],
+    [() => startTyped("Planung"), ["Gestartet: Planung"]],
+    [continueFinished, [`Gestartet: ${booking.title}`]],
+    // The same words again are news again: the user must hear that the second start worked too.
+    [continueFinished, [`Gestartet: ${booking.title}`]],
+    [
+      async () => {
+        await startTyped("Angebot");
+        await question.getByRole("button", { name: "Stoppen und starten" }).click();
+      },
+      [`Gestoppt: ${booking.title} 00:00`, "Gestartet: Angebot"],
+    ],
+  ];
+  for (const [action, said] of steps) {
+    const heard = await announcedDuring(page, async () => {
+      await action();
+      await expect(list.locator('p[role="status"]')).toHaveText(said[said.length - 1]);
+      await page.waitForTimeout(QUIET_MS);
+    });
+    expect(heard).toEqual(said);
+  }
+
+  const running = list.locator(".time-entry-running .time-entry-duration").first();
+  const before = await running.textContent();
+  const ticking = await announcedDuring(page, async () => {
+    await page.clock.runFor(3 * 60_000);
+    await expect(running).not.toHaveText(before ?? "");
+    await page.waitForTimeout(QUIET_MS);
   });
   expect(ticking).toEqual([]);
 });

@@ -383,9 +383,10 @@ export function TimetrackerScreen() {
             />
           </RowActionsContext.Provider>
         </ClockContext.Provider>
-        {/* On the page from the start, so that each start and stop is announced once. */}
+        {/* On the page from the start, so that each start and stop is announced once; a new line for each, so that
+            the same words said again are heard again. */}
         <p className="zarvo-visually-hidden" role="status">
-          {runningActions.announcement}
+          <span key={runningActions.announcement.count}>{runningActions.announcement.text}</span>
         </p>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
