@@ -1,6 +1,13 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
-import { booking, openDashboard, openSupportWithBar, openTimetracker, topDialog } from "./a11y_fixtures";
+import {
+  booking,
+  openDashboard,
+  openSupportWithBar,
+  openTimetracker,
+  runningBooking,
+  topDialog,
+} from "./a11y_fixtures";
 import { announcedDuring, announcements, recordAnnouncements } from "./announcements";
 import { endListening, hear, installFakeSpeech, microphoneOptions, waitForListening } from "./fake_speech";
 import {
@@ -136,6 +143,87 @@ test("the start bar and the rows announce each start and stop once, also a repea
     await page.waitForTimeout(QUIET_MS);
   });
   expect(ticking).toEqual([]);
+});
+
+const refuse = (route: Route) =>
+  route.fulfill({ status: 503, contentType: "text/plain; charset=utf-8", body: "Wartung" });
+
+/** The failure bars of the time list; `attempts` is how often the same failure can happen in a row. */
+const listFailures: Array<
+  [name: string, endpoint: string, act: (page: Page) => Promise<void>, prefix: string, attempts: number]
+> = [
+  [
+    "a failed reload",
+    "get_my_trackers",
+    (page) => currentPage(page).getByRole("button", { name: "Aktualisieren", exact: true }).click(),
+    "Aktualisieren fehlgeschlagen: ",
+    2,
+  ],
+  [
+    "a failed start",
+    "es/cmd/updateTimetracker",
+    async (page) => {
+      await currentPage(page).locator("input.timetracker-start-input").fill("Planung");
+      await currentPage(page).getByRole("button", { name: "Starten", exact: true }).click();
+      await page.locator("ion-alert.running-question").getByRole("button", { name: "Beide laufen lassen" }).click();
+    },
+    "Starten fehlgeschlagen: ",
+    2,
+  ],
+  [
+    "a failed stop",
+    "es/cmd/updateTimetracker",
+    (page) =>
+      currentPage(page)
+        .getByRole("button", { name: `Stoppen: ${runningBooking.title}` })
+        .click(),
+    "Stoppen fehlgeschlagen: ",
+    2,
+  ],
+  [
+    "a failed deletion",
+    "es/cmd/deleteTimetracker",
+    async (page) => {
+      await currentPage(page)
+        .getByRole("button", { name: `Eintrag „${booking.title}“ löschen` })
+        .press("Enter");
+      await topDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
+    },
+    "Löschen fehlgeschlagen: ",
+    // The failure text then stands in the list's place, as after any failed change.
+    1,
+  ],
+];
+
+for (const [name, endpoint, act, prefix, attempts] of listFailures) {
+  test(`${name} in the time list is announced once, each time it fails`, async ({ page }) => {
+    await openTimetracker(page);
+    await page.route(`**/api/${endpoint}`, refuse);
+    const bar = page.locator(".message-bar");
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const said = await announcedDuring(page, async () => {
+        await act(page);
+        await expect(bar).toHaveAttribute("data-kind", "error");
+        await expect(bar).toHaveText(new RegExp(`^${prefix}`));
+        await page.waitForTimeout(QUIET_MS);
+      });
+      expect(said).toEqual([await bar.textContent()]);
+    }
+  });
+}
+
+test("a failed save is announced once, and the form it brings back says nothing more", async ({ page }) => {
+  await openTimetracker(page);
+  await page.route("**/api/es/cmd/updateTimetracker", refuse);
+  const said = await announcedDuring(page, async () => {
+    await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+    await topDialog(page).getByRole("textbox", { name: "Titel" }).fill("Planung");
+    await topDialog(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expect(page.locator(".message-bar")).toHaveText("Eintrag konnte nicht gespeichert werden.");
+    await expect(topDialog(page).getByRole("textbox", { name: "Titel" })).toHaveValue("Planung");
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(said).toEqual(["Eintrag konnte nicht gespeichert werden."]);
 });
 
 for (const status of [200, 500]) {
