@@ -2,7 +2,9 @@ import type { Page, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
 import {
   booking,
+  openBookingForm,
   openDashboard,
+  openSupport,
   openSupportWithBar,
   openTimetracker,
   runningBooking,
@@ -225,6 +227,41 @@ test("a failed save is announced once, and the form it brings back says nothing 
   });
   expect(said).toEqual(["Eintrag konnte nicht gespeichert werden."]);
 });
+
+const refusals: Array<
+  [name: string, open: (page: Page) => Promise<void>, press: (page: Page) => Promise<void>, said: string[]]
+> = [
+  [
+    "the support form",
+    openSupport,
+    (page) => currentPage(page).getByRole("button", { name: "Nachricht senden", exact: true }).click(),
+    ["Bitte einen Betreff eingeben.", "Bitte eine Nachricht eingeben."],
+  ],
+  [
+    "the start bar",
+    openTimetracker,
+    (page) => currentPage(page).getByRole("button", { name: "Starten", exact: true }).click(),
+    ["Bitte einen Titel eingeben."],
+  ],
+  [
+    "the booking form",
+    openBookingForm,
+    (page) => topDialog(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click(),
+    ["Bitte einen Titel eingeben."],
+  ],
+];
+
+for (const [name, open, press, said] of refusals) {
+  test(`${name} announces why it refuses empty input, once`, async ({ page }) => {
+    await open(page);
+    const heard = await announcedDuring(page, async () => {
+      await press(page);
+      await expect(page.getByText(said[0], { exact: true })).toBeVisible();
+      await page.waitForTimeout(QUIET_MS);
+    });
+    expect(heard).toEqual(said);
+  });
+}
 
 for (const status of [200, 500]) {
   test(`a support request answered with ${status} is announced once, as its bar says it`, async ({ page }) => {

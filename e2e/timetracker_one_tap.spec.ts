@@ -290,7 +290,8 @@ for (const zone of ZONES) {
       await expect(startButton(page)).toHaveAttribute("aria-busy", "true");
       await titleInput(page).press("Enter");
       await expect(row(page, RUNNING_TITLE)).toBeVisible();
-      expect(backend.saves).toHaveLength(2);
+      // The start reads the login data before it sends, so its request may still be on its way.
+      await expect.poll(() => backend.saves.length).toBe(2);
       release();
       await expect(row(page, "Dokumentation")).toBeVisible();
       expect(backend.saves.slice(1)).toEqual([startBody(zone, "Dokumentation")]);
