@@ -214,6 +214,26 @@ for (const [name, endpoint, act, prefix, attempts] of listFailures) {
   });
 }
 
+test("a list that fails to load says so once, and again when a retry fails too", async ({ page }) => {
+  await openDashboard(page);
+  await page.route("**/api/get_my_trackers", refuse);
+  const failure = currentPage(page).locator(".timetracker-message");
+  const opened = await announcedDuring(page, async () => {
+    await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+    await expect(failure).toHaveText(/^Fehler beim Laden:\n/);
+    await page.waitForTimeout(QUIET_MS);
+  });
+  const text = (await failure.textContent()) ?? "";
+  expect(opened).toEqual([text.replace(/\s+/g, " ")]);
+
+  const retried = await announcedDuring(page, async () => {
+    await currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+    await expect(failure).toHaveText(text);
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(retried).toEqual([text.replace(/\s+/g, " ")]);
+});
+
 test("a failed save is announced once, and the form it brings back says nothing more", async ({ page }) => {
   await openTimetracker(page);
   await page.route("**/api/es/cmd/updateTimetracker", refuse);
