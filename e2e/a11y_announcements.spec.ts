@@ -11,7 +11,15 @@ import {
   topDialog,
 } from "./a11y_fixtures";
 import { announcedDuring, announcements, recordAnnouncements } from "./announcements";
-import { endListening, hear, installFakeSpeech, microphoneOptions, waitForListening } from "./fake_speech";
+import {
+  endListening,
+  failListening,
+  hear,
+  installFakeSpeech,
+  microphoneOptions,
+  silentListening,
+  waitForListening,
+} from "./fake_speech";
 import {
   answerList,
   answerMessages,
@@ -330,6 +338,39 @@ test("a spoken question: listening, the words, thinking, the answer and speaking
     "Zarvo spricht",
   ]);
 });
+
+/** The recogniser reports the error, then ends by itself. */
+const failingWith = (code: string) => async (page: Page) => {
+  await failListening(page, code);
+  await endListening(page);
+};
+
+const emptyListenings: Array<[name: string, end: (page: Page) => Promise<void>, notice: string]> = [
+  ["nobody spoke", silentListening, "Ich habe nichts gehört. Tippe auf das Mikrofon und sprich noch einmal."],
+  [
+    "the recogniser has no connection",
+    failingWith("network"),
+    "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
+  ],
+  ["the microphone cannot record", failingWith("audio-capture"), "Das Mikrofon ist gerade nicht verfügbar."],
+];
+
+for (const [name, end, notice] of emptyListenings) {
+  test(`a listening that takes no words because ${name} says why once, each time`, async ({ page }) => {
+    await installFakeSpeech(page);
+    await openChat(page);
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const said = await announcedDuring(page, async () => {
+        await chatMicButton(page).click();
+        await waitForListening(page, attempt);
+        await end(page);
+        await expect(currentPage(page).locator(".chat-notice")).toHaveText(notice);
+        await page.waitForTimeout(QUIET_MS);
+      });
+      expect(said).toEqual(["Zarvo hört zu", notice]);
+    }
+  });
+}
 
 test("a failed send is announced once, through the conversation", async ({ page }) => {
   await page.route("**/api/ai/message", (route) => route.fulfill({ status: 500, body: "Wartung" }));
