@@ -102,6 +102,14 @@ for (const [name, answer, lastLine] of retries) {
   });
 }
 
+test("a retry by tap leaves the focus alone, so that no keyboard pops up", async ({ page }) => {
+  await chatWithFailedLine(page, ["answer"]);
+  await retryButton(page).tap();
+  await expect(chatLines(page).last()).toHaveText("Jetzt klappt es");
+  await expect(retryButton(page)).toHaveCount(0);
+  await expect(chatField(page)).not.toBeFocused();
+});
+
 declare global {
   interface Window {
     heldStoreReads?: Array<() => void>;

@@ -166,9 +166,17 @@ function useChatController(router: ReturnType<typeof useIonRouter>): ZarvoChatCo
   return controller;
 }
 
+/** Whether the keyboard put the focus where it is, as its visible ring shows; a tap's focus shows none. */
+function keyboardFocused(): boolean {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused?.matches(":focus-visible") ?? false;
+}
+
 /**
  * A retry's error line leaves with its pressed button, which would drop the keyboard focus onto the page: it goes
- * to the input instead, unless the user has put it somewhere else meanwhile. Gives what marks the line retried.
+ * to the input instead, unless the user has put it somewhere else meanwhile. A retry by tap leaves the focus alone,
+ * so that no keyboard pops up. Gives what marks the line retried.
  */
 function useFocusAfterRetry(
   messages: readonly ChatMessage[],
@@ -183,7 +191,7 @@ function useFocusAfterRetry(
     if (focused === null || focused === document.body) void input.current?.setFocus();
   }, [messages, input]);
   const [markRetried] = useState(() => (line: ChatMessage | undefined) => {
-    retried.current = line ?? null;
+    retried.current = line !== undefined && keyboardFocused() ? line : null;
   });
   return markRetried;
 }
