@@ -26,11 +26,17 @@ export interface RunningActionsOptions {
   reveal: (id: string) => void;
 }
 
+/** What the status region says; `count` tells the same words said again from a redraw. */
+export interface Announcement {
+  text: string;
+  count: number;
+}
+
 export interface RunningActions {
   /** The keys of the buttons whose action is under way. */
   busy: ReadonlySet<string>;
   /** What the status region says last: a start or a stop, once. */
-  announcement: string;
+  announcement: Announcement;
   /** True once the booking runs. */
   start: (title: string, notice: string, key: string) => Promise<boolean>;
   stop: (entry: TimeEntry) => Promise<void>;
@@ -46,7 +52,8 @@ export function useRunningActions({
 }: RunningActionsOptions): RunningActions {
   const underWay = useRef(new Set<string>());
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
-  const [announcement, setAnnouncement] = useState("");
+  const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
+  const announce = (text: string) => setAnnouncement((said) => ({ text, count: said.count + 1 }));
 
   /** Runs the action unless the same button's action is still under way. */
   async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
@@ -73,7 +80,7 @@ export function useRunningActions({
       return false;
     }
     if (stillOpen.current && end) {
-      setAnnouncement(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
+      announce(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
     }
     return stillOpen.current;
   }
@@ -97,7 +104,7 @@ export function useRunningActions({
       return false;
     }
     if (!stillOpen.current) return false;
-    setAnnouncement(`Gestartet: ${title}`);
+    announce(`Gestartet: ${title}`);
     // The backend names a new booking itself: it is the one the list did not hold before.
     const created = controller.entries.find((entry) => !known.has(entry.id));
     if (created) reveal(created.id);
