@@ -31,26 +31,28 @@ function isToolkitFault(rule: string, target: string): boolean {
   return TOOLKIT_FAULTS.some((fault) => fault.rule === rule && fault.target.test(target));
 }
 
-/** Ripples of a tap fade out in a moment; a scan during one would measure the passing wave. */
-async function ripplesFaded(page: Page): Promise<void> {
+/**
+ * A tap's feedback passes in a moment: its ripple fades and the pressed shade goes. A scan during
+ * either would measure the passing overlay, not the control.
+ */
+async function tapFeedbackGone(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        let waves = 0;
+        let feedback = 0;
         const visit = (root: Document | ShadowRoot) => {
-          waves += root.querySelectorAll(".ripple-effect").length;
+          feedback += root.querySelectorAll(".ripple-effect, .ion-activated").length;
           for (const element of root.querySelectorAll("*")) if (element.shadowRoot) visit(element.shadowRoot);
         };
         visit(document);
-        return waves;
+        return feedback;
       }),
     )
     .toBe(0);
 }
 
-/** Serious and critical WCAG 2.2 AA violations on the whole page, as "rule: target" lines. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  await ripplesFaded(page);
+  await tapFeedbackGone(page);
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
