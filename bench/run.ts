@@ -300,22 +300,60 @@ function withinTime<T>(work: Promise<T>, longestMs: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Rows of screens that bring their own bench; one whose file is not there yet is named in the notes. */
-async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; missing: string[] }> {
-  const optional: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
+/** The parts of a run, by the name `--only` takes; the table keeps this order. */
+const SECTION_NAMES = [
+  "cold-start",
+  "lighthouse",
+  "timetracker",
+  "chat",
+  "interaction",
+  "working-day",
+  "server",
+] as const;
+type SectionName = (typeof SECTION_NAMES)[number];
+
+/** `--only=interaction,working-day` runs those parts alone; without it every part runs. */
+function chosenSections(args: readonly string[]): Set<SectionName> {
+  const only = args.find((arg) => arg.startsWith("--only="));
+  if (!only) return new Set(SECTION_NAMES);
+  const names = only.slice("--only=".length).split(",").filter(Boolean);
+  const unknown = names.filter((name) => !(SECTION_NAMES as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`unknown bench section "${unknown.join(", ")}"; known: ${SECTION_NAMES.join(", ")}`);
+  }
+  return new Set(names as SectionName[]);
+}
+
+const SCREEN_SECTIONS: [SectionName, BenchSection][] = [
+  ["chat", chatBench],
+  ["interaction", interactionBench],
+  ["working-day", workingDayBench],
+  ["server", serverBench],
+];
+
+/** The time list brings its own bench; while its file is not there, the notes name it. */
+async function timetrackerSection(): Promise<BenchSection | undefined> {
+  const file = "timetracker_bench.ts";
+  if (!existsSync(resolve("bench", file))) return undefined;
+  const module = (await import(`./${file}`)) as Record<string, BenchSection | undefined>;
+  const run = module.timetrackerBench;
+  if (typeof run !== "function") throw new Error(`bench/${file} exports no function timetrackerBench`);
+  return run;
+}
+
+/** Rows of the chosen screens' own benches; a chosen one whose file is not there yet is named in the notes. */
+async function sectionRows(
+  context: BenchContext,
+  chosen: Set<SectionName>,
+): Promise<{ rows: BenchRow[]; missing: string[] }> {
   const sections: BenchSection[] = [];
   const missing: string[] = [];
-  for (const section of optional) {
-    if (!existsSync(resolve("bench", section.file))) {
-      missing.push(section.file);
-      continue;
-    }
-    const module = (await import(`./${section.file}`)) as Record<string, BenchSection | undefined>;
-    const run = module[section.name];
-    if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
-    sections.push(run);
+  if (chosen.has("timetracker")) {
+    const timetracker = await timetrackerSection();
+    if (timetracker) sections.push(timetracker);
+    else missing.push("timetracker_bench.ts");
   }
-  sections.push(chatBench, interactionBench, workingDayBench, serverBench);
+  for (const [name, section] of SCREEN_SECTIONS) if (chosen.has(name)) sections.push(section);
   const rows: BenchRow[] = [];
   for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };
@@ -349,6 +387,7 @@ function machine(): string {
 }
 
 async function main(): Promise<void> {
+  const chosen = chosenSections(process.argv.slice(2));
   const folder = mkdtempSync(join(tmpdir(), "zarvo-bench-"));
   const appDir = join(folder, "app");
   const floorDir = join(folder, "floor");
@@ -368,7 +407,7 @@ async function main(): Promise<void> {
   };
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
-    const starts = await measureColdStarts(browser, servers);
+    const starts = chosen.has("cold-start") ? await measureColdStarts(browser, servers) : undefined;
     const context: BenchContext = {
       browser,
       appUrl: servers.app.url,
@@ -382,15 +421,14 @@ async function main(): Promise<void> {
         await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
       },
     };
-    const sections = await sectionRows(context);
-    const lh = await measureLighthouse(servers);
+    const sections = await sectionRows(context, chosen);
+    const lh = chosen.has("lighthouse") ? await measureLighthouse(servers) : undefined;
     const rows = [
-      ...coldStartRows(starts),
-      ...sizeRows(starts, appDir, floorDir),
-      ...lighthouseRows(lh),
+      ...(starts ? [...coldStartRows(starts), ...sizeRows(starts, appDir, floorDir)] : []),
+      ...(lh ? lighthouseRows(lh) : []),
       ...sections.rows,
     ];
-    report(rows, lh, sections.missing);
+    report(rows, lh, sections.missing, chosen.size === SECTION_NAMES.length);
   } finally {
     await browser.close();
     await Promise.all(
@@ -401,17 +439,28 @@ async function main(): Promise<void> {
   }
 }
 
-function report(rows: BenchRow[], lh: LighthouseResults, missing: string[]): void {
+function lighthouseNotes(lh: LighthouseResults): string[] {
+  return [
+    `Lighthouse 12.2.3 with its default mobile simulation, ${LIGHTHOUSE_RUNS} rounds of app and floor served gzip, then both served brotli, one after the other; medians with the spread (lowest-highest) in brackets.`,
+    `Lighthouse audits not passed: app ${failedAudits([...lh.gzip.app, ...lh.brotli.app])}; toolkit floor ${failedAudits([...lh.gzip.floor, ...lh.brotli.floor])}.`,
+  ];
+}
+
+/** Prints the table; only a run of every section replaces the one in RESULTS.md. */
+function report(rows: BenchRow[], lh: LighthouseResults | undefined, missing: string[], complete: boolean): void {
   const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
   const notes = [
     `Machine: ${machine()}.`,
     `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not.`,
-    `Lighthouse 12.2.3 with its default mobile simulation, ${LIGHTHOUSE_RUNS} rounds of app and floor served gzip, then both served brotli, one after the other; medians with the spread (lowest-highest) in brackets.`,
-    `Lighthouse audits not passed: app ${failedAudits([...lh.gzip.app, ...lh.brotli.app])}; toolkit floor ${failedAudits([...lh.gzip.floor, ...lh.brotli.floor])}.`,
+    ...(lh ? lighthouseNotes(lh) : []),
     ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
   ];
   const text = `${table(rows)}\n\n${notes.join("\n")}\n`;
   console.log(text);
+  if (!complete) {
+    console.log("Some sections only: bench/RESULTS.md is left as it is.");
+    return;
+  }
   writeResults(
     `Written by \`npm run bench\` at ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.\n\n${text}`,
   );
