@@ -3,7 +3,7 @@
  * nothing), shows its progress on its own button and keeps the list in place; a failure shows a red bar
  * and leaves the list and the typed title as they were.
  */
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useState, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { showMessageBar } from "../../shell/message_bar";
@@ -26,9 +26,47 @@ export interface RunningActionsOptions {
   reveal: (id: string) => void;
 }
 
+/**
+ * The keys of the buttons whose action is under way. Each button follows only its own key, so a tap redraws
+ * the button it started and not the screen around it.
+ */
+export class BusyKeys {
+  readonly #keys = new Set<string>();
+  readonly #listeners = new Set<() => void>();
+
+  has(key: string): boolean {
+    return this.#keys.has(key);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** False when the key was under way already. */
+  claim(key: string): boolean {
+    if (this.#keys.has(key)) return false;
+    this.#keys.add(key);
+    this.#notify();
+    return true;
+  }
+
+  release(key: string): void {
+    if (this.#keys.delete(key)) this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** Whether the action of the button with this key is under way. */
+export function useBusy(busy: BusyKeys, key: string): boolean {
+  return useSyncExternalStore(busy.subscribe, () => busy.has(key));
+}
+
 export interface RunningActions {
-  /** The keys of the buttons whose action is under way. */
-  busy: ReadonlySet<string>;
+  busy: BusyKeys;
   /** What the status region says last: a start or a stop, once. */
   announcement: string;
   /** True once the booking runs. */
@@ -44,20 +82,16 @@ export function useRunningActions({
   askWhileRunning,
   reveal,
 }: RunningActionsOptions): RunningActions {
-  const underWay = useRef(new Set<string>());
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [busy] = useState(() => new BusyKeys());
   const [announcement, setAnnouncement] = useState("");
 
   /** Runs the action unless the same button's action is still under way. */
   async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
-    if (underWay.current.has(key)) return idle;
-    underWay.current.add(key);
-    setBusy(new Set(underWay.current));
+    if (!busy.claim(key)) return idle;
     try {
       return await action();
     } finally {
-      underWay.current.delete(key);
-      if (stillOpen.current) setBusy(new Set(underWay.current));
+      busy.release(key);
     }
   }
 
