@@ -31,9 +31,14 @@ declare global {
   }
 }
 
+/** Records the page's interactions from its next load on. */
+export async function watchInteractions(page: Page): Promise<void> {
+  await page.addInitScript(WATCH_INTERACTIONS);
+}
+
 async function watchedPage(context: BenchContext): Promise<Page> {
   const page = await context.newThrottledPage();
-  await page.addInitScript(WATCH_INTERACTIONS);
+  await watchInteractions(page);
   return page;
 }
 
@@ -135,7 +140,7 @@ function bookingForm(page: Page) {
   return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
 }
 
-async function openTimeList(page: Page): Promise<void> {
+export async function openTimeList(page: Page): Promise<void> {
   await screen(page).getByRole("button", { name: "Timetracker", exact: true }).click();
   await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
   await transitionEnded(page);
@@ -162,7 +167,7 @@ async function formOpeningAndClosing(page: Page): Promise<{ opening: number; clo
  * A new booking that overlaps one saved before it makes the form ask first ("Trotzdem speichern"); the press
  * measured is the one after which the form goes, whichever of the two that is.
  */
-async function savePress(page: Page, run: number): Promise<number> {
+export async function savePress(page: Page, run: number): Promise<number> {
   await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
   await bookingForm(page)
     .getByLabel("Titel")
@@ -182,7 +187,7 @@ async function savePress(page: Page, run: number): Promise<number> {
  * The demo week has a booking running, so every tap on "Starten" first asks whether to stop it; the answer
  * "Stoppen und starten" leaves one booking running again, so each run meets the same question.
  */
-async function startPress(page: Page, run: number): Promise<number> {
+export async function startPress(page: Page, run: number): Promise<number> {
   const field = screen(page).getByLabel("Was machst du gerade?", { exact: true });
   await field.fill(`Start ${run + 1}`);
   const question = page.locator("ion-alert").filter({ hasText: "Läuft noch" });

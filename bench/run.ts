@@ -1,12 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type BenchContext, type BenchRow, type BenchSection, median, waitForBackend } from "./bench_context";
+import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
+import { signInAsDemo, startDemoBackend } from "./demo_backend";
 import { interactionBench } from "./interaction_bench";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { serverBench } from "./server_bench";
@@ -28,7 +29,6 @@ const PORTS = {
   floorGzip: FIRST_PORT + 6,
   appGzip: FIRST_PORT + 7,
 };
-const DEMO = { username: "demo", password: "zarvo-demo" };
 const KIB = 1024;
 
 interface Servers {
@@ -41,33 +41,12 @@ interface Servers {
   appGzip: StaticServer;
 }
 
-async function startBackend(folder: string, appDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/server.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(PORTS.backend),
-      ZARVO_DB: join(folder, "bench.sqlite"),
-      ZARVO_DIST: appDir,
-    },
-    stdio: "ignore",
-  });
-  await waitForBackend(`http://127.0.0.1:${PORTS.backend}`);
-  return child;
-}
-
 async function throttledPage(browser: Browser, shownWhen?: ShownWhen): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
   if (shownWhen) await watchColdStarts(context, shownWhen);
   const page = await context.newPage();
   await throttle(context, page);
   return page;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel("Benutzername", { exact: true }).fill(DEMO.username);
-  await page.getByLabel("Passwort", { exact: true }).fill(DEMO.password);
-  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
-  await page.getByText("Login erfolgreich", { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
 /** One cold start in a fresh context, so nothing is cached or stored. */
@@ -91,7 +70,7 @@ interface ColdStarts {
 async function measureColdStarts(browser: Browser, servers: Servers): Promise<ColdStarts> {
   const signedIn = await throttledPage(browser, "dashboard");
   await signedIn.goto(servers.app.url);
-  await signIn(signedIn);
+  await signInAsDemo(signedIn);
   const results: ColdStarts = { blank: [], floor: [], login: [], dashboard: [] };
   for (let round = 0; round < RUNS; round++) {
     results.blank.push(await freshColdStart(browser, servers.blank.url, "blank"));
@@ -395,7 +374,7 @@ async function main(): Promise<void> {
   await buildApp(appDir);
   await buildFloor(floorDir);
   const servers: Servers = {
-    backend: await startBackend(folder, appDir),
+    backend: await startDemoBackend(PORTS.backend, folder, appDir),
     blank: await serveBuild(blankDir, PORTS.blank),
     floor: await serveBuild(floorDir, PORTS.floor),
     app: await serveBuild(appDir, PORTS.app, { apiTarget: `http://127.0.0.1:${PORTS.backend}` }),
@@ -417,7 +396,7 @@ async function main(): Promise<void> {
       newThrottledPage: () => throttledPage(browser),
       signIn: async (page) => {
         await page.goto(servers.app.url);
-        await signIn(page);
+        await signInAsDemo(page);
         await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
       },
     };
