@@ -175,7 +175,14 @@ const VISITED: Visits[] = [
   },
 ];
 
-async function visitedManyTimes(context: BenchContext, visits: Visits): Promise<[Snapshot, Snapshot]> {
+interface VisitSnapshots {
+  /** Before the first visit: what a closed screen must not leave behind beyond it. */
+  before: Snapshot;
+  first: Snapshot;
+  last: Snapshot;
+}
+
+async function visitedManyTimes(context: BenchContext, visits: Visits): Promise<VisitSnapshots> {
   const browserContext = await context.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
   const page = await browserContext.newPage();
   try {
@@ -185,13 +192,14 @@ async function visitedManyTimes(context: BenchContext, visits: Visits): Promise<
     await context.signIn(page);
     if (visits.from !== "Dashboard") await open(page, visits.from, visits.from);
     const cdp = await browserContext.newCDPSession(page);
+    const before = await snapshot(page, cdp);
     let first: Snapshot | undefined;
     for (let visit = 1; visit <= VISITS; visit++) {
       await visits.visit(page, visit);
       if (visit === CHECKPOINT) first = await snapshot(page, cdp);
     }
     if (!first) throw new Error("no checkpoint");
-    return [first, await snapshot(page, cdp)];
+    return { before, first, last: await snapshot(page, cdp) };
   } finally {
     await browserContext.close();
   }
@@ -237,29 +245,29 @@ function kib(bytes: number): string {
   return `${(bytes / KIB).toFixed(0)} KiB`;
 }
 
-function grew(first: Snapshot, last: Snapshot): string {
-  return `heap ${kib(first.heap)} -> ${kib(last.heap)} (with compiled code ${kib(first.heapWithCode)} -> ${kib(last.heapWithCode)}), DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, timers ${first.timers} -> ${last.timers}, audio ${first.audio} -> ${last.audio}`;
+function grew({ before, first, last }: VisitSnapshots): string {
+  return `heap ${kib(first.heap)} -> ${kib(last.heap)} (with compiled code ${kib(first.heapWithCode)} -> ${kib(last.heapWithCode)}), DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners}, timers ${first.timers} -> ${last.timers}, audio ${before.audio} before the first visit, ${first.audio} -> ${last.audio}`;
 }
 
-function withoutGrowth(first: Snapshot, last: Snapshot): boolean {
+function withoutGrowth({ before, first, last }: VisitSnapshots): boolean {
   return (
     last.heap - first.heap <= HEAP_SLACK_BYTES &&
     last.nodes - first.nodes <= first.nodes * NODE_SLACK_SHARE &&
     last.listeners <= first.listeners &&
     last.timers <= first.timers &&
-    last.audio <= first.audio
+    last.audio <= before.audio
   );
 }
 
 export const workingDayBench: BenchSection = async (context: BenchContext): Promise<BenchRow[]> => {
   const rows: BenchRow[] = [];
   for (const visits of VISITED) {
-    const [first, last] = await visitedManyTimes(context, visits);
+    const snapshots = await visitedManyTimes(context, visits);
     rows.push({
       measure: `Working day: ${visits.name}, after ${CHECKPOINT} and ${VISITS} visits (after GC)`,
-      value: grew(first, last),
-      target: "heap +<= 1 MiB, nodes +<= 1 %, no more listeners, timers or audio",
-      holds: withoutGrowth(first, last),
+      value: grew(snapshots),
+      target: "heap +<= 1 MiB, nodes +<= 1 %, no more listeners or timers, no audio left by a closed screen",
+      holds: withoutGrowth(snapshots),
     });
   }
   const ticks = await ticksOnOpenList(context);

@@ -290,6 +290,36 @@ test.describe("speech output", () => {
   });
 });
 
+test("a chat left after a spoken answer lets its audio element go", async ({ page }) => {
+  await page.addInitScript(() => {
+    const made: WeakRef<HTMLAudioElement>[] = [];
+    const Original = window.Audio;
+    window.Audio = class extends Original {
+      constructor(source?: string) {
+        super(source);
+        made.push(new WeakRef(this));
+      }
+    };
+    Object.assign(window, { liveAudio: () => made.filter((element) => element.deref() !== undefined).length });
+  });
+  await presetPreferences(page, SPEECH_ON);
+  await answerMessages(page);
+  await serveSpeech(page, 0.3);
+  await openChat(page);
+  const spoken = page.waitForEvent("console", { predicate: (message) => message.text() === "TTS-Aufruf beendet" });
+  await typeAndSend(page, "Frage");
+  await spoken;
+  await page.goBack();
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return page.evaluate("window.liveAudio()");
+    })
+    .toBe(0);
+});
+
 test("an answer that is empty once its tags are gone shows as an empty line and is still spoken", async ({ page }) => {
   await presetPreferences(page, SPEECH_ON);
   await answerMessages(page, answerList("frühere Antwort", "<br>"));

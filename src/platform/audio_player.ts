@@ -74,7 +74,8 @@ function mediaErrorText(error: MediaError | null): string {
 
 /** One HTMLAudioElement for every answer of a chat; each block gets a Blob URL that is revoked after use. */
 class ElementAudioPlayer implements AudioPlayer {
-  private readonly element = new Audio();
+  // Let go on release: the toolkit may hold a closed chat until the next one opens, and its player with it.
+  private element: HTMLAudioElement | null;
   private readonly completions = new Listeners<undefined>();
   private readonly states = new Listeners<PlayerState>();
   private readonly errors = new Listeners<Error>();
@@ -83,7 +84,8 @@ class ElementAudioPlayer implements AudioPlayer {
   private released = false;
 
   constructor() {
-    const element = this.element;
+    const element = new Audio();
+    this.element = element;
     element.preload = "auto";
     // Events of an earlier source can arrive after a new one is set, so each checks the element itself.
     element.addEventListener("playing", () => {
@@ -105,13 +107,13 @@ class ElementAudioPlayer implements AudioPlayer {
   }
 
   async play(bytes: Uint8Array): Promise<void> {
-    if (this.released) throw new AppException("Der Audioplayer wurde bereits freigegeben");
+    const element = this.playable();
     this.detachSource();
     const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
     this.sourceUrl = url;
-    this.element.src = url;
+    element.src = url;
     try {
-      await this.element.play();
+      await element.play();
     } catch (error) {
       if (this.sourceUrl === url) this.detachSource();
       throw error;
@@ -120,7 +122,7 @@ class ElementAudioPlayer implements AudioPlayer {
 
   unlock(): void {
     if (this.unlocked || this.released || this.sourceUrl !== null) return;
-    const element = this.element;
+    const element = this.playable();
     const silence = URL.createObjectURL(silentWav());
     element.src = silence;
     element
@@ -133,7 +135,7 @@ class ElementAudioPlayer implements AudioPlayer {
         () => {},
       )
       .finally(() => {
-        if (element.src === silence) this.clearElement();
+        if (element.src === silence && !this.released) this.clearElement();
         URL.revokeObjectURL(silence);
       });
   }
@@ -155,6 +157,7 @@ class ElementAudioPlayer implements AudioPlayer {
     this.released = true;
     this.detachSource();
     this.clearElement();
+    this.element = null;
     this.states.notify("disposed");
     this.completions.clear();
     this.states.clear();
@@ -183,9 +186,16 @@ class ElementAudioPlayer implements AudioPlayer {
   }
 
   private clearElement(): void {
-    this.element.pause();
-    this.element.removeAttribute("src");
-    this.element.load();
+    const element = this.element;
+    if (!element) return;
+    element.pause();
+    element.removeAttribute("src");
+    element.load();
+  }
+
+  private playable(): HTMLAudioElement {
+    if (!this.element) throw new AppException("Der Audioplayer wurde bereits freigegeben");
+    return this.element;
   }
 }
 
