@@ -355,7 +355,8 @@ for (const zone of ZONES) {
       await expect(startButton(page)).toHaveAttribute("aria-busy", "true");
       await titleInput(page).press("Enter");
       await expect(row(page, RUNNING_TITLE)).toBeVisible();
-      expect(backend.saves).toHaveLength(2);
+      // The busy button can show before the request reaches the test's handler.
+      await expect.poll(() => backend.saves.length).toBe(2);
       release();
       await expect(row(page, "Dokumentation")).toBeVisible();
       expect(backend.saves.slice(1)).toEqual([startBody(zone, "Dokumentation")]);
