@@ -1,6 +1,18 @@
 import type { Page } from "@playwright/test";
 import { openBookingForm, openSettings, topDialog } from "./a11y_fixtures";
-import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, test } from "./fixtures";
+import {
+  answerList,
+  chatField,
+  chatLines,
+  chatSendButton,
+  currentPage,
+  expect,
+  fakeBackendLogin,
+  fillLogin,
+  openChat,
+  sampleLogin,
+  test,
+} from "./fixtures";
 import { dashboardShown, homeScreenShown, loginScreenShown } from "./sign_in_fixtures";
 
 /** The text of the focused title or headline; null when the focus is elsewhere. */
@@ -52,3 +64,85 @@ for (const [name, open, title] of dialogs) {
     expect(await topDialog(page).evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
   });
 }
+
+const retryButton = (page: Page) => currentPage(page).getByRole("button", { name: "Erneut senden", exact: true });
+
+/** Opens the chat with one failed question; `answers` are what the following sends get. */
+async function chatWithFailedLine(page: Page, answers: Array<"refusal" | "answer">): Promise<void> {
+  const queue = ["refusal", ...answers];
+  await page.route("**/api/ai/message", (route) =>
+    route.fulfill(
+      queue.shift() === "refusal"
+        ? { status: 503, contentType: "text/plain", body: "Wartung" }
+        : answerList("Jetzt klappt es"),
+    ),
+  );
+  await openChat(page);
+  await chatField(page).fill("Meine Woche");
+  await chatSendButton(page).click();
+  await expect(retryButton(page)).toBeVisible();
+}
+
+const retries: Array<[name: string, answer: "refusal" | "answer", lastLine: string]> = [
+  ["a retry that succeeds", "answer", "Jetzt klappt es"],
+  ["a retry that fails again", "refusal", "Fehler beim Senden: Exception: Fehler 503: Wartung"],
+];
+
+for (const [name, answer, lastLine] of retries) {
+  test(`${name} by keyboard leaves the focus in the chat's input, not on the page`, async ({ page }) => {
+    await chatWithFailedLine(page, [answer]);
+    await retryButton(page).focus();
+    await page.keyboard.press("Enter");
+    await expect(chatLines(page).last()).toHaveText(lastLine);
+    await expect(chatLines(page)).toHaveCount(3);
+    await expect(chatField(page)).toBeFocused();
+    // Typing goes on where the focus landed.
+    await page.keyboard.type("Danke");
+    await expect(chatField(page)).toHaveValue("Danke");
+  });
+}
+
+test("a retry by tap leaves the focus alone, so that no keyboard pops up", async ({ page }) => {
+  await chatWithFailedLine(page, ["answer"]);
+  await retryButton(page).tap();
+  await expect(chatLines(page).last()).toHaveText("Jetzt klappt es");
+  await expect(retryButton(page)).toHaveCount(0);
+  await expect(chatField(page)).not.toBeFocused();
+});
+
+declare global {
+  interface Window {
+    heldStoreReads?: Array<() => void>;
+    releaseStoreReads?: () => void;
+  }
+}
+
+/** Holds every read of the encrypted store until `releaseStoreReads`, as a slow phone's store would. */
+async function holdStoreReads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const held: Array<() => void> = [];
+    window.heldStoreReads = held;
+    window.releaseStoreReads = () => {
+      crypto.subtle.decrypt = decrypt;
+      for (const release of held.splice(0)) release();
+    };
+    crypto.subtle.decrypt = (...args: Parameters<SubtleCrypto["decrypt"]>) =>
+      new Promise<void>((resolve) => held.push(resolve)).then(() => decrypt(...args));
+  });
+}
+
+test("a retry leaves the focus where the user put it while the question was under way", async ({ page }) => {
+  await chatWithFailedLine(page, ["answer"]);
+  // The retry reads the login data first: time for the user to move on.
+  await holdStoreReads(page);
+  await retryButton(page).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.evaluate(() => window.heldStoreReads?.length)).toBeGreaterThan(0);
+  const settings = currentPage(page).getByRole("button", { name: "Einstellungen", exact: true });
+  await settings.focus();
+  await page.evaluate(() => window.releaseStoreReads?.());
+  await expect(chatLines(page).last()).toHaveText("Jetzt klappt es");
+  await expect(retryButton(page)).toHaveCount(0);
+  await expect(settings).toBeFocused();
+});

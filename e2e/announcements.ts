@@ -8,7 +8,8 @@ declare global {
 
 /**
  * Records what a screen reader would announce, from the first frame on: a whole region for atomic
- * ones (status and alert), what was added for the others (a log). Every change of a region's
+ * ones (status and alert), what was added for the others (a log), and an alert that comes with a larger part of
+ * the page. Every change of a region's
  * content counts, also one that puts the same text back, as screen readers speak such a redraw again.
  */
 export async function recordAnnouncements(page: Page): Promise<void> {
@@ -38,7 +39,11 @@ export async function recordAnnouncements(page: Page): Promise<void> {
         const region = target?.closest(LIVE);
         for (const node of added) {
           const own = node instanceof Element && node.matches(LIVE) ? node : region;
-          if (!own) continue;
+          if (!own) {
+            // An alert is spoken as it appears, also when it comes inside a larger part of the page.
+            if (node instanceof Element) for (const alert of node.querySelectorAll('[role="alert"]')) whole.add(alert);
+            continue;
+          }
           if (atomic(own)) whole.add(own);
           else say(spoken(node));
         }

@@ -19,16 +19,21 @@ async function followFakeClock(page: Page): Promise<void> {
   });
 }
 
-/** Signs in to a fake account, lets `install` answer the booking endpoints, and opens the list at the device time. */
+/**
+ * Signs in to a fake account, lets `install` answer the booking endpoints, and opens the list at the device time.
+ * A fixed clock stands still; a ticking one runs on from there and moves on with `page.clock.runFor`.
+ */
 export async function openTimetrackerAt(
   page: Page,
   deviceTime: Temporal.Instant,
   install: (page: Page) => Promise<void>,
+  clock: "fixed" | "ticking" = "fixed",
 ): Promise<void> {
   await followFakeClock(page);
+  if (clock === "ticking") await page.clock.install({ time: deviceTime.epochMilliseconds });
   await signInToDashboard(page, { fake: sampleLogin });
   await install(page);
-  await page.clock.setFixedTime(deviceTime.epochMilliseconds);
+  if (clock === "fixed") await page.clock.setFixedTime(deviceTime.epochMilliseconds);
   await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
   await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
   // Swipes and taps need the page at rest, not sliding in.
@@ -39,4 +44,77 @@ export async function openTimetrackerAt(
 export function row(page: Page, title: string): Locator {
   const exactTitle = page.locator(".time-entry-title").getByText(title, { exact: true });
   return currentPage(page).locator(".time-entry").filter({ has: exactTitle });
+}
+
+export type Json = Record<string, unknown>;
+
+export function booking(fields: Json): Json {
+  return {
+    version: 1,
+    notice: "",
+    state: "finished",
+    uuid: `u-${fields.id}`,
+    contact_id: "",
+    queue_entry_id: "",
+    ref_code: "",
+    creation_date: "2025-03-01T08:00:00Z",
+    ...fields,
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** The booking endpoints: keeps a list (newest first, as the demo backend gives it) and records each save's body. */
+export class FakeBookings {
+  readonly saves: string[] = [];
+  fetches = 0;
+  private fault: Answer | null = null;
+  private gate: Promise<void> | null = null;
+  private created = 0;
+
+  constructor(private bookings: Json[]) {}
+
+  failNextSave(answer: Answer): void {
+    this.fault = answer;
+  }
+
+  /** Holds save answers until the returned function is called. */
+  holdSaves(): () => void {
+    let release = () => {};
+    this.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  async install(page: Page): Promise<void> {
+    await page.route("**/api/get_my_trackers", (route) => {
+      this.fetches++;
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(this.bookings) });
+    });
+    await page.route("**/api/es/cmd/updateTimetracker", async (route) => {
+      const body = route.request().postData() ?? "";
+      this.saves.push(body);
+      await this.gate;
+      const fault = this.fault;
+      this.fault = null;
+      if (fault) return route.fulfill({ ...fault, contentType: "text/plain; charset=utf-8" });
+      this.store(JSON.parse(body).data);
+      return route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
+    });
+  }
+
+  private store(data: Json): void {
+    if (String(data.id).startsWith("tmp_")) {
+      this.bookings = [booking({ ...data, id: `neu-${++this.created}` }), ...this.bookings];
+    } else {
+      this.bookings = this.bookings.map((existing) => (existing.id === data.id ? booking(data) : existing));
+    }
+  }
 }

@@ -1,86 +1,21 @@
 import type { Locator, Page } from "@playwright/test";
 import { seriousViolations } from "./a11y_fixtures";
 import { currentPage, expect, signInToDashboard, test } from "./fixtures";
-import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
+import {
+  booking,
+  FakeBookings,
+  type Json,
+  localInstant,
+  openTimetrackerAt,
+  row,
+  utcText,
+} from "./timetracker_fixtures";
 
 // One zone ahead of UTC with a half-hour offset, one behind it.
 const ZONES = ["Asia/Kolkata", "America/New_York"];
 
 // The device clock: 5 March 2025, 14:20:37.123 local time.
 const NOW = "2025-03-05T14:20:37.123";
-
-type Json = Record<string, unknown>;
-
-function booking(fields: Json): Json {
-  return {
-    version: 1,
-    notice: "",
-    state: "finished",
-    uuid: `u-${fields.id}`,
-    contact_id: "",
-    queue_entry_id: "",
-    ref_code: "",
-    creation_date: "2025-03-01T08:00:00Z",
-    ...fields,
-  };
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** The booking endpoints: keeps a list (newest first, as the demo backend gives it) and records each save's body. */
-class FakeBookings {
-  readonly saves: string[] = [];
-  fetches = 0;
-  private fault: Answer | null = null;
-  private gate: Promise<void> | null = null;
-  private created = 0;
-
-  constructor(private bookings: Json[]) {}
-
-  failNextSave(answer: Answer): void {
-    this.fault = answer;
-  }
-
-  /** Holds save answers until the returned function is called. */
-  holdSaves(): () => void {
-    let release = () => {};
-    this.gate = new Promise((resolve) => {
-      release = resolve;
-    });
-    return () => {
-      this.gate = null;
-      release();
-    };
-  }
-
-  async install(page: Page): Promise<void> {
-    await page.route("**/api/get_my_trackers", (route) => {
-      this.fetches++;
-      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(this.bookings) });
-    });
-    await page.route("**/api/es/cmd/updateTimetracker", async (route) => {
-      const body = route.request().postData() ?? "";
-      this.saves.push(body);
-      await this.gate;
-      const fault = this.fault;
-      this.fault = null;
-      if (fault) return route.fulfill({ ...fault, contentType: "text/plain; charset=utf-8" });
-      this.store(JSON.parse(body).data);
-      return route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
-    });
-  }
-
-  private store(data: Json): void {
-    if (String(data.id).startsWith("tmp_")) {
-      this.bookings = [booking({ ...data, id: `neu-${++this.created}` }), ...this.bookings];
-    } else {
-      this.bookings = this.bookings.map((existing) => (existing.id === data.id ? booking(data) : existing));
-    }
-  }
-}
 
 function openList(page: Page, zone: string, backend: FakeBookings): Promise<void> {
   return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
@@ -355,7 +290,7 @@ for (const zone of ZONES) {
       await expect(startButton(page)).toHaveAttribute("aria-busy", "true");
       await titleInput(page).press("Enter");
       await expect(row(page, RUNNING_TITLE)).toBeVisible();
-      // The busy button can show before the request reaches the test's handler.
+      // The start reads the login data before it sends, so its request may still be on its way.
       await expect.poll(() => backend.saves.length).toBe(2);
       release();
       await expect(row(page, "Dokumentation")).toBeVisible();

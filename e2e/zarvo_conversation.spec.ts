@@ -411,12 +411,13 @@ test("each line sits on its side: the user's right and filled with the accent, a
     calls += 1;
     return route.fulfill(calls === 1 ? answerList("Antwort") : { status: 500, contentType: "text/plain", body: "x" });
   });
-  for (const question of ["Erste", "Zweite"]) {
+  for (const [index, question] of ["Erste", "Zweite"].entries()) {
     await chatField(page).fill(question);
     await chatSendButton(page).click();
+    // The button is still enabled right after the press, before the send begins: wait for the exchange's lines.
+    await expect(chatLines(page)).toHaveCount(3 + 2 * index);
     await expect(chatSendButton(page)).toBeEnabled();
   }
-  await expect(chatLines(page)).toHaveCount(5);
   const list = await currentPage(page).locator(".chat-list").boundingBox();
   const sides = await chatLines(page).evaluateAll((bubbles) =>
     bubbles.map((bubble) => {

@@ -65,10 +65,16 @@ export function useBusy(busy: BusyKeys, key: string): boolean {
   return useSyncExternalStore(busy.subscribe, () => busy.has(key));
 }
 
+/** What the status region says; `count` tells the same words said again from a redraw. */
+export interface Announcement {
+  text: string;
+  count: number;
+}
+
 export interface RunningActions {
   busy: BusyKeys;
   /** What the status region says last: a start or a stop, once. */
-  announcement: string;
+  announcement: Announcement;
   /** True once the booking runs. */
   start: (title: string, notice: string, key: string) => Promise<boolean>;
   stop: (entry: TimeEntry) => Promise<void>;
@@ -83,7 +89,8 @@ export function useRunningActions({
   reveal,
 }: RunningActionsOptions): RunningActions {
   const [busy] = useState(() => new BusyKeys());
-  const [announcement, setAnnouncement] = useState("");
+  const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
+  const announce = (text: string) => setAnnouncement((said) => ({ text, count: said.count + 1 }));
 
   /** Runs the action unless the same button's action is still under way. */
   async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
@@ -107,7 +114,7 @@ export function useRunningActions({
       return false;
     }
     if (stillOpen.current && end) {
-      setAnnouncement(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
+      announce(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
     }
     return stillOpen.current;
   }
@@ -131,7 +138,7 @@ export function useRunningActions({
       return false;
     }
     if (!stillOpen.current) return false;
-    setAnnouncement(`Gestartet: ${title}`);
+    announce(`Gestartet: ${title}`);
     // The backend names a new booking itself: it is the one the list did not hold before.
     const created = controller.entries.find((entry) => !known.has(entry.id));
     if (created) reveal(created.id);

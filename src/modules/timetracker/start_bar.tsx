@@ -52,8 +52,9 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
             onChange={(event) => onTitle(event.target.value)}
             onKeyDown={onEnterKey(() => void start())}
           />
+          {/* Said as it appears: the focus stays on the button, so nothing else would tell a screen reader. */}
           {titleMissing && (
-            <p id={errorId} className="timetracker-start-error">
+            <p id={errorId} className="timetracker-start-error" role="alert">
               Bitte einen Titel eingeben.
             </p>
           )}

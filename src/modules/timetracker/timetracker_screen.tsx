@@ -65,6 +65,8 @@ interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
   controller: TimetrackerController;
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
+  /** The failure text is said as it appears, unless a bar already says why the list is gone. */
+  announceFailure: boolean;
   onRetry: () => void;
 }
 
@@ -78,7 +80,7 @@ function WithStartBar({ startBar, children }: { startBar: ReactNode; children: R
   );
 }
 
-function TimetrackerBody({ controller, keepList, onRetry, startBar, ...list }: TimetrackerBodyProps) {
+function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
@@ -90,7 +92,9 @@ function TimetrackerBody({ controller, keepList, onRetry, startBar, ...list }: T
   if (controller.errorMessage !== null) {
     return (
       <WithStartBar startBar={startBar}>
-        <p className="timetracker-message timetracker-error">{`Fehler beim Laden:\n${controller.errorMessage}`}</p>
+        <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
+          {`Fehler beim Laden:\n${controller.errorMessage}`}
+        </p>
         <IonButton className="timetracker-retry" onClick={onRetry}>
           Erneut versuchen
         </IonButton>
@@ -233,6 +237,8 @@ export function TimetrackerScreen() {
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
   const [startTitle, setStartTitle] = useState("");
+  // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
+  const [ownLoad, setOwnLoad] = useState(true);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
   // closed its listener is gone, so nothing redraws it.
@@ -317,6 +323,7 @@ export function TimetrackerScreen() {
       const form = await bookingForm.ask({ entry, draft, others });
       if (!form || !stillOpen.current) return false;
       try {
+        setOwnLoad(false);
         await save(form);
       } catch {
         if (!stillOpen.current) return false;
@@ -367,6 +374,7 @@ export function TimetrackerScreen() {
       }
       // The row leaves the list; the next touch is a tap, not the closing of an open row.
       if (row) swipe.forget(row);
+      setOwnLoad(false);
       const deletion = quietly(() => controller.deleteEntry(booking));
       // Its failure is reported below, once the row has left.
       deletion.catch(() => undefined);
@@ -398,7 +406,11 @@ export function TimetrackerScreen() {
               reveal={reveal}
               onRevealed={() => setReveal(null)}
               onRefresh={(detail) => void refresh(detail)}
-              onRetry={() => void controller.loadTrackers()}
+              announceFailure={ownLoad}
+              onRetry={() => {
+                setOwnLoad(true);
+                void controller.loadTrackers();
+              }}
               onEdit={(booking) => void openEditEntryDialog(booking)}
               swipe={swipe}
               onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
@@ -414,9 +426,10 @@ export function TimetrackerScreen() {
             />
           </RowActionsContext.Provider>
         </ClockContext.Provider>
-        {/* On the page from the start, so that each start and stop is announced once. */}
+        {/* On the page from the start, so that each start and stop is announced once; a new line for each, so that
+            the same words said again are heard again. */}
         <p className="zarvo-visually-hidden" role="status">
-          {runningActions.announcement}
+          <span key={runningActions.announcement.count}>{runningActions.announcement.text}</span>
         </p>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton

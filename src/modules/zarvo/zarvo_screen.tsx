@@ -10,7 +10,16 @@ import {
   useIonRouter,
 } from "@ionic/react";
 import { micOutline, refresh, send, settingsOutline, stop } from "ionicons/icons";
-import { Fragment, type KeyboardEvent, memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  Fragment,
+  type KeyboardEvent,
+  memo,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
@@ -157,12 +166,47 @@ function useChatController(router: ReturnType<typeof useIonRouter>): ZarvoChatCo
   return controller;
 }
 
+/** Whether the keyboard put the focus where it is, as its visible ring shows; a tap's focus shows none. */
+function keyboardFocused(): boolean {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused?.matches(":focus-visible") ?? false;
+}
+
+/**
+ * A retry's error line leaves with its pressed button, which would drop the keyboard focus onto the page: it goes
+ * to the input instead, unless the user has put it somewhere else meanwhile. A retry by tap leaves the focus alone,
+ * so that no keyboard pops up. Gives what marks the line retried.
+ */
+function useFocusAfterRetry(
+  messages: readonly ChatMessage[],
+  input: RefObject<HTMLIonTextareaElement | null>,
+): (line: ChatMessage | undefined) => void {
+  const retried = useRef<ChatMessage | null>(null);
+  useEffect(() => {
+    const line = retried.current;
+    if (!line || messages.includes(line)) return;
+    retried.current = null;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) void input.current?.setFocus();
+  }, [messages, input]);
+  const [markRetried] = useState(() => (line: ChatMessage | undefined) => {
+    retried.current = line !== undefined && keyboardFocused() ? line : null;
+  });
+  return markRetried;
+}
+
 export function ZarvoScreen() {
   const router = useIonRouter();
   const controller = useChatController(router);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const content = useRef<HTMLIonContentElement>(null);
-  const [retry] = useState(() => (line: number) => void controller.retry(line));
+  const input = useRef<HTMLIonTextareaElement>(null);
+  const markRetried = useFocusAfterRetry(state.messages, input);
+  const [retry] = useState(() => (line: number) => {
+    markRetried(controller.getState().messages[line]);
+    void controller.retry(line);
+  });
 
   useEffect(() => {
     if (state.scrollRequests === 0) return;
@@ -230,6 +274,7 @@ export function ZarvoScreen() {
         </div>
         <div className="chat-input-bar">
           <IonTextarea
+            ref={input}
             className="chat-input"
             aria-label="Nachricht"
             placeholder="Nachricht eingeben..."
