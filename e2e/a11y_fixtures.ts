@@ -238,7 +238,7 @@ export async function openDeleteConfirmation(page: Page): Promise<void> {
   await expect(topDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
 }
 
-const bookingForm = (page: Page) => page.locator("ion-modal .time-entry-form");
+export const bookingForm = (page: Page) => page.locator("ion-modal .time-entry-form");
 
 export async function openBookingForm(page: Page): Promise<void> {
   await openTimetracker(page);
@@ -246,17 +246,33 @@ export async function openBookingForm(page: Page): Promise<void> {
   await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
 }
 
-const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
 
 export async function openDatePicker(page: Page): Promise<void> {
   await openBookingForm(page);
+  await openStartDatePicker(page);
+}
+
+/** From the open form: the start's calendar. */
+export async function openStartDatePicker(page: Page): Promise<void> {
   await bookingForm(page).getByRole("button", { name: "Start-Datum" }).click();
   await expect(picker(page).locator(".calendar-day").first()).toBeVisible();
 }
 
-/** Waits until the time picker has come in, so that nothing is read or shot while it still fades in. */
+/** The calendar's month and year wheel, opened by its toggle beside the month it shows. */
+export async function openMonthYearWheel(page: Page): Promise<void> {
+  await openDatePicker(page);
+  await picker(page).getByRole("button", { name: "Show year picker", exact: true }).click();
+  await expect(picker(page).locator('ion-picker-column[aria-label="Select a year"]')).toBeVisible();
+}
+
 export async function openTimePicker(page: Page): Promise<void> {
   await openDatePicker(page);
+  await timePickerAfterDate(page);
+}
+
+/** Confirms the calendar and waits until the time picker has come in, so that nothing is read or shot while it still fades in. */
+export async function timePickerAfterDate(page: Page): Promise<void> {
   const presenting = await page.locator("ion-modal.time-entry-picker").evaluateHandle((modal) => ({
     presented: new Promise<void>((resolve) =>
       modal.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
@@ -264,6 +280,9 @@ export async function openTimePicker(page: Page): Promise<void> {
   }));
   await picker(page).getByRole("button", { name: "Fertig", exact: true }).click();
   await presenting.evaluate((presenting) => presenting.presented);
+  // The same modal comes in again, and its wrapper may still be fading in when it says it has.
+  const wrapper = page.locator("ion-modal.time-entry-picker .modal-wrapper");
+  await expect.poll(() => wrapper.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
   await expect(picker(page).locator("ion-picker-column")).toHaveCount(2);
   await expect(picker(page).locator("ion-picker-column").first()).toBeVisible();
 }

@@ -16,11 +16,6 @@ for (const viewport of screens) {
 
     for (const state of states) {
       test(`${state.name}: all text readable, nothing cut off or overlapping`, async ({ page }) => {
-        // The toolkit's time wheel draws its rows 34 px high in its own shadow tree, out of the app's reach.
-        test.fixme(
-          state.name === "booking form, time picker",
-          "the time wheel's rows do not grow with the text; zooming its columns moved its value off the shown row in WebKit",
-        );
         await doubleTextSize(page);
         await state.open(page);
         const size = await page.locator("body").evaluate((body) => getComputedStyle(body).fontSize);

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /**
  * Presses the booking form's save button. Against the demo backend other tests book on the same account at the
@@ -10,4 +10,21 @@ export async function saveBookingForm(page: Page, button: string): Promise<void>
   const anyway = form.getByRole("button", { name: "Trotzdem speichern", exact: true });
   await expect(page.locator(".message-bar").or(anyway)).toBeVisible();
   if (await anyway.isVisible()) await anyway.click();
+}
+
+/**
+ * Taps the option on its wheel until the wheel holds it. On a busy machine the wheel can report the tapped value
+ * and then settle back on the row it started from, so the value must also still stand a moment later.
+ */
+export async function chooseWheelValue(column: Locator, value: number | string): Promise<void> {
+  const text = typeof value === "number" ? String(value).padStart(2, "0") : value;
+  const slider = column.getByRole("slider");
+  const option = column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true });
+  await expect(async () => {
+    // The value already chosen reports nothing when tapped.
+    if ((await slider.getAttribute("aria-valuetext")) !== text) await option.click();
+    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 2_000 });
+    await column.page().waitForTimeout(400);
+    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 0 });
+  }).toPass({ timeout: 20_000 });
 }

@@ -9,45 +9,56 @@ import type { Locator, Page } from "@playwright/test";
  * own text autosizer grows text above 16 px a little less, so this is the harder case.
  */
 export async function doubleTextSize(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const FACTOR = 2;
-    const doubled = new Set<HTMLElement>();
-    const watched = new WeakSet<Node>();
-    let planned = false;
+  await page.addInitScript(doubleEveryFontSize);
+}
 
-    const observer = new MutationObserver(() => plan());
-    const watch = (root: Document | ShadowRoot) => {
-      if (watched.has(root)) return;
-      watched.add(root);
-      observer.observe(root, { childList: true, subtree: true, characterData: true, attributeFilter: ["class"] });
-    };
-    const elementsIn = (root: Document | ShadowRoot, into: HTMLElement[]) => {
-      watch(root);
-      for (const element of root.querySelectorAll<HTMLElement>("*")) {
-        if (element instanceof HTMLElement) into.push(element);
-        if (element.shadowRoot) elementsIn(element.shadowRoot, into);
-      }
-      return into;
-    };
-    const pass = () => {
-      planned = false;
-      for (const element of doubled) element.style.removeProperty("font-size");
-      doubled.clear();
-      const elements = elementsIn(document, []);
-      const sizes = elements.map((element) => Number.parseFloat(getComputedStyle(element).fontSize));
-      elements.forEach((element, index) => {
-        element.style.setProperty("font-size", `${sizes[index] * FACTOR}px`, "important");
-        doubled.add(element);
-      });
-      observer.takeRecords();
-    };
-    function plan() {
-      if (planned) return;
-      planned = true;
-      queueMicrotask(pass);
+/**
+ * Runs in the page: from its first frame on when given as an init script, or at once on a page already shown.
+ * Without `keepWatching` it doubles what the page shows now and stops: WebKit breaks off a wheel's smooth scroll
+ * when a later pass takes every override away for a moment, which no real text zoom does.
+ */
+export function doubleEveryFontSize(keepWatching = true): void {
+  const FACTOR = 2;
+  // Kept on the page, so that a second run takes back the first one's overrides before it measures.
+  const page = globalThis as typeof globalThis & { doubledTextElements?: Set<HTMLElement> };
+  page.doubledTextElements ??= new Set<HTMLElement>();
+  const doubled = page.doubledTextElements;
+  const watched = new WeakSet<Node>();
+  let planned = false;
+
+  const observer = new MutationObserver(() => plan());
+  const watch = (root: Document | ShadowRoot) => {
+    if (!keepWatching || watched.has(root)) return;
+    watched.add(root);
+    observer.observe(root, { childList: true, subtree: true, characterData: true, attributeFilter: ["class"] });
+  };
+  const elementsIn = (root: Document | ShadowRoot, into: HTMLElement[]) => {
+    watch(root);
+    for (const element of root.querySelectorAll<HTMLElement>("*")) {
+      if (element instanceof HTMLElement) into.push(element);
+      if (element.shadowRoot) elementsIn(element.shadowRoot, into);
     }
-    document.addEventListener("DOMContentLoaded", pass);
-  });
+    return into;
+  };
+  const pass = () => {
+    planned = false;
+    for (const element of doubled) element.style.removeProperty("font-size");
+    doubled.clear();
+    const elements = elementsIn(document, []);
+    const sizes = elements.map((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+    elements.forEach((element, index) => {
+      element.style.setProperty("font-size", `${sizes[index] * FACTOR}px`, "important");
+      doubled.add(element);
+    });
+    observer.takeRecords();
+  };
+  function plan() {
+    if (planned) return;
+    planned = true;
+    queueMicrotask(pass);
+  }
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", pass);
+  else pass();
 }
 
 /**

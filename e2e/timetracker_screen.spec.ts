@@ -1,6 +1,6 @@
 import type { Locator, Page, Request, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
-import { saveBookingForm } from "./booking_form_fixtures";
+import { chooseWheelValue, saveBookingForm } from "./booking_form_fixtures";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
 import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
 
@@ -281,23 +281,6 @@ async function pick(page: Page, label: "Start-Datum" | "End-Datum", plan: PickPl
     await picker.getByRole("button", { name: "Fertig", exact: true }).click();
   }
   await expect(picker).toHaveCount(0);
-}
-
-/**
- * Taps the option on its wheel until the wheel holds it. On a busy machine the wheel can report the tapped value
- * and then settle back on the row it started from, so the value must also still stand a moment later.
- */
-async function chooseWheelValue(column: Locator, value: number): Promise<void> {
-  const text = String(value).padStart(2, "0");
-  const slider = column.getByRole("slider");
-  const option = column.locator("ion-picker-column-option").getByRole("button", { name: text, exact: true });
-  await expect(async () => {
-    // The value already chosen reports nothing when tapped.
-    if ((await slider.getAttribute("aria-valuetext")) !== text) await option.click();
-    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 2_000 });
-    await column.page().waitForTimeout(400);
-    await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 0 });
-  }).toPass({ timeout: 20_000 });
 }
 
 /** Drags a row from right to left, as a finger would; by default far enough to pass the bin and delete. */

@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { WebElement } from "selenium-webdriver";
 import { Temporal } from "temporal-polyfill";
+import { doubleEveryFontSize } from "../text_zoom";
 import { AppPage, CURRENT_PAGE } from "./app_page";
 import {
   type Backend,
@@ -306,22 +307,81 @@ async function pickerPart(
   return part as WebElement;
 }
 
-/** Opens the end's pickers, keeps the date, turns the hour wheel to the hour and confirms. */
-async function pickEndHour(app: AppPage, hour: number): Promise<void> {
-  await app.tapElement("the end field", await app.element(".time-entry-date-field:last-of-type", "dialog"));
+// Runs in the page: what a wheel holds, and the row the user sees at its middle, in the highlighted band.
+const WHEEL_READING_SCRIPT = `
+const [column] = arguments;
+const box = column.getBoundingClientRect();
+const middle = box.top + box.height / 2;
+const row = [...column.querySelectorAll("ion-picker-column-option")].find((option) => {
+  const edge = option.getBoundingClientRect();
+  return edge.top <= middle && edge.bottom > middle;
+});
+const band = column.getRootNode().querySelector("ion-picker")?.shadowRoot?.querySelector(".picker-highlight");
+const rowBox = row?.getBoundingClientRect();
+const bandBox = band?.getBoundingClientRect();
+return {
+  held: String(column.value).padStart(2, "0"),
+  middle: row?.textContent.trim() ?? null,
+  rowFillsBand: !!rowBox && !!bandBox && Math.abs(rowBox.top - bandBox.top) <= 1 && Math.abs(rowBox.bottom - bandBox.bottom) <= 1,
+};
+`;
+
+interface WheelReading {
+  held: string;
+  middle: string | null;
+  rowFillsBand: boolean;
+}
+
+/**
+ * Turns the wheel until its row stands in the middle, as a swipe does, and taps the row until the wheel holds it
+ * and shows it in its band: a tap while the wheel still moves may miss.
+ */
+async function turnWheel(app: AppPage, label: string, value: number): Promise<void> {
+  const wheel = `ion-picker-column[aria-label="${label}"]`;
+  const column = await pickerPart(app, `the wheel "${label}"`, wheel);
+  const text = twoDigits(value);
+  const reading = () => app.driver.executeScript<WheelReading>(WHEEL_READING_SCRIPT, column);
+  const shown = (now: WheelReading) => now.held === text && now.middle === text && now.rowFillsBand;
+  for (let attempt = 1; !shown(await reading()); attempt++) {
+    const row = await pickerPart(app, `the row ${text}`, `${wheel} ion-picker-column-option`, text);
+    if (attempt === 1) await app.driver.executeScript(`arguments[0].scrollIntoView({ block: "center" })`, row);
+    else await app.tapElement(`the row ${text}`, row);
+    try {
+      await app.until(`the wheel "${label}" to hold ${text} in its band`, reading, shown, 2_000);
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+/** Opens a date field's pickers, keeps the date, turns the hour wheel (and the minute wheel, when given) and confirms. */
+async function pickClock(
+  app: AppPage,
+  field: "start" | "end",
+  hour: number,
+  minute?: number,
+  textSize: "normal" | "doubled" = "normal",
+): Promise<void> {
+  const place = field === "start" ? "first-of-type" : "last-of-type";
+  await app.tapElement(`the ${field} field`, await app.element(`.time-entry-date-field:${place}`, "dialog"));
   await pickerPart(app, "the calendar", ".calendar-day");
   await app.tap("Fertig", "dialog");
-  const hours = 'ion-picker-column[aria-label="Select an hour"]';
-  const column = await pickerPart(app, "the hour wheel", hours);
-  await app.tapElement(
-    `the hour ${hour}`,
-    await pickerPart(app, `the hour ${hour}`, `${hours} ion-picker-column-option`, twoDigits(hour)),
-  );
-  await app.until(
-    `the hour wheel to stand at ${hour}`,
-    () => app.driver.executeScript<unknown>("return arguments[0].value", column),
-    (value) => Number(value) === hour,
-  );
+  if (textSize === "doubled") {
+    const hours = await pickerPart(app, "the hour wheel", 'ion-picker-column[aria-label="Select an hour"]');
+    await doubleTextSizeNow(app);
+    // Twice the wheel's 22 px text needs rows of twice its 34 px.
+    await app.until(
+      "the hour wheel's rows to grow with the text",
+      () =>
+        app.driver.executeScript<number>(
+          `return arguments[0].querySelector("ion-picker-column-option").getBoundingClientRect().height`,
+          hours,
+        ),
+      (height) => height >= 66,
+    );
+  }
+  await turnWheel(app, "Select an hour", hour);
+  if (minute !== undefined) await turnWheel(app, "Select a minute", minute);
   await app.tap("Fertig", "dialog");
   await app.until(
     "the pickers to close",
@@ -331,6 +391,14 @@ async function pickEndHour(app: AppPage, hour: number): Promise<void> {
       ),
     (closed) => closed,
   );
+}
+
+/**
+ * Doubles the text size of what the page shows now, as the phone's text size set to 200 % would. tsx names the
+ * function's inner functions with a helper that the page lacks, so the page gets one.
+ */
+async function doubleTextSizeNow(app: AppPage): Promise<void> {
+  await app.driver.executeScript(`const __name = (target) => target; (${doubleEveryFontSize.toString()})(false);`);
 }
 
 interface StoredTicket {
@@ -499,7 +567,7 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       const renamed = `${title} (geändert)`;
       await app.fill("Titel", renamed, "dialog");
       const laterEnd = parseFormDateTime(end).add({ hours: 1 });
-      await pickEndHour(app, laterEnd.hour);
+      await pickClock(app, "end", laterEnd.hour);
       assert.deepEqual(await app.texts(".time-entry-date-value", "dialog"), [start, formDateTime(laterEnd)]);
       await app.tap("Änderungen speichern", "dialog");
       // The running booking counts up to the form's opening, so the booking started before that meets it.
@@ -521,6 +589,23 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       assert.equal(await app.path(), "/dashboard");
     },
   );
+
+  for (const textSize of ["normal", "doubled"] as const) {
+    const shown = textSize === "normal" ? "normal text" : "text at 200 %";
+    webkitTest(`with ${shown} the time wheels pick 07:45 and then 18:05 as the start`, async (app) => {
+      await openTimeList(app);
+      await app.tap("Neue Zeitbuchung");
+      await app.text("Neue Zeitbuchung", "dialog");
+      for (const [hour, minute] of [
+        [7, 45],
+        [18, 5],
+      ]) {
+        await pickClock(app, "start", hour, minute, textSize);
+        const [start] = await app.texts(".time-entry-date-value", "dialog");
+        assert.equal(clockOf(start), `${twoDigits(hour)}:${twoDigits(minute)}`);
+      }
+    });
+  }
 
   webkitTest(
     "a typed question gets the demo assistant's answer, and the voice button says speech input is unavailable",

@@ -12,11 +12,12 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
 import { trimWhiteSpace } from "../../lib/text";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
+import { wheelsGrowWithText } from "../../shell/wheel_text";
 import { bookingWarnings } from "./booking_warnings";
 import type { TimeEntry } from "./models/time_entry";
 import { shortDayText, timeSpan } from "./timesheet";
@@ -108,6 +109,15 @@ function usePicker() {
   const datetime = useRef<HTMLIonDatetimeElement>(null);
   const picked = useRef<string | null>(null);
   const settle = useRef<((value: string | null) => void) | null>(null);
+  const attach = useCallback((element: HTMLIonDatetimeElement | null) => {
+    datetime.current = element;
+    if (!element) return;
+    const stop = wheelsGrowWithText(element);
+    return () => {
+      datetime.current = null;
+      stop();
+    };
+  }, []);
 
   const pick = (kind: PickerKind, value: string) =>
     new Promise<string | null>((resolve) => {
@@ -138,7 +148,7 @@ function usePicker() {
       {request && (
         <IonDatetime
           key={request.id}
-          ref={datetime}
+          ref={attach}
           presentation={request.kind}
           value={request.value}
           min="2020-01-01T00:00:00"
