@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { basename, extname, join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -48,6 +49,15 @@ export async function buildFloor(outDir: string): Promise<void> {
     logLevel: "error",
     build: { outDir, emptyOutDir: true, manifest: true },
   });
+}
+
+/** Another checkout (with its node_modules in place) built by its own config, for a run beside this one. */
+export function buildTree(tree: string, outDir: string): void {
+  const built = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  if (built.status !== 0) throw new Error(`the build of ${tree} failed`);
 }
 
 export function readManifest(outDir: string): Manifest {

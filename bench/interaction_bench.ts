@@ -31,9 +31,14 @@ declare global {
   }
 }
 
+/** Records the page's interactions from its next load on. */
+export async function watchInteractions(page: Page): Promise<void> {
+  await page.addInitScript(WATCH_INTERACTIONS);
+}
+
 async function watchedPage(context: BenchContext): Promise<Page> {
   const page = await context.newThrottledPage();
-  await page.addInitScript(WATCH_INTERACTIONS);
+  await watchInteractions(page);
   return page;
 }
 
@@ -135,7 +140,7 @@ function bookingForm(page: Page) {
   return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
 }
 
-async function openTimeList(page: Page): Promise<void> {
+export async function openTimeList(page: Page): Promise<void> {
   await screen(page).getByRole("button", { name: "Timetracker", exact: true }).click();
   await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
   await transitionEnded(page);
@@ -162,7 +167,7 @@ async function formOpeningAndClosing(page: Page): Promise<{ opening: number; clo
  * A new booking that overlaps one saved before it makes the form ask first ("Trotzdem speichern"); the press
  * measured is the one after which the form goes, whichever of the two that is.
  */
-async function savePress(page: Page, run: number): Promise<number> {
+export async function savePress(page: Page, run: number): Promise<number> {
   await screen(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
   await bookingForm(page)
     .getByLabel("Titel")
@@ -182,7 +187,7 @@ async function savePress(page: Page, run: number): Promise<number> {
  * The demo week has a booking running, so every tap on "Starten" first asks whether to stop it; the answer
  * "Stoppen und starten" leaves one booking running again, so each run meets the same question.
  */
-async function startPress(page: Page, run: number): Promise<number> {
+export async function startPress(page: Page, run: number): Promise<number> {
   const field = screen(page).getByLabel("Was machst du gerade?", { exact: true });
   await field.fill(`Start ${run + 1}`);
   const question = page.locator("ion-alert").filter({ hasText: "Läuft noch" });
@@ -201,26 +206,56 @@ async function startPress(page: Page, run: number): Promise<number> {
   return ms;
 }
 
-/** Drags a row left past half the bin and lets go, so that it stays open on the bin; a tap closes it again. */
+/**
+ * The places of the booking rows that stand wholly inside the list's view, top to bottom. The list keeps rows
+ * above its view drawn, and the first rows of the page may sit under the bars above it once it scrolled.
+ */
+async function rowsInView(page: Page): Promise<{ x: number; y: number }[]> {
+  return page.locator(CURRENT_PAGE).evaluate((screen) => {
+    const list = screen.querySelector(".time-entry-list")?.getBoundingClientRect();
+    if (!list) return [];
+    return [...screen.querySelectorAll(".time-entry")]
+      .map((row) => ({ row, box: row.getBoundingClientRect() }))
+      .filter(({ box }) => box.top >= list.top && box.bottom <= list.bottom)
+      .filter(({ row, box }) =>
+        row.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)),
+      )
+      .map(({ box }) => ({ x: box.left + box.width / 2, y: box.top + box.height / 2 }));
+  });
+}
+
+/** Whether the row at the point is open on its bin and its face has come to rest. */
+function openAndStill(page: Page, at: { x: number; y: number }, open: boolean): Promise<unknown> {
+  return page.waitForFunction(
+    ({ x, y, open }) => {
+      const face = document.elementFromPoint(x, y)?.closest(".time-entry")?.querySelector(".time-entry-item");
+      const row = face?.closest(".time-entry");
+      return row?.classList.contains("time-entry-revealed") === open && face?.getAnimations().length === 0;
+    },
+    { ...at, open },
+    { timeout: 60_000 },
+  );
+}
+
+/**
+ * Drags a row left past half the bin from its middle and lets go, so that it stays open on the bin; a tap on
+ * the open row closes it again. Pressed straight from the input device: a locator's click would first scroll
+ * the shifted face into view, and the list with it.
+ */
 async function swipeRelease(page: Page, run: number): Promise<number> {
-  const row = screen(page)
-    .locator(".time-entry")
-    .nth(run % 5);
-  const box = await row.boundingBox();
-  if (!box) throw new Error("no booking row on screen");
-  const y = box.y + box.height / 2;
-  // From the row's middle: its right end holds the delete and continue keys, where a press is no swipe.
-  const startX = box.x + box.width / 2;
-  await page.mouse.move(startX, y);
+  const rows = (await rowsInView(page)).slice(0, 5);
+  const at = rows[run % rows.length];
+  if (!at) throw new Error("no booking row wholly in view");
+  await page.mouse.move(at.x, at.y);
   await page.mouse.down();
-  for (let step = 1; step <= 8; step++) await page.mouse.move(startX - step * 7, y);
+  for (let step = 1; step <= 8; step++) await page.mouse.move(at.x - step * 7, at.y);
   const ms = await interactionMs(
     page,
     () => page.mouse.up(),
-    () => row.and(page.locator(".time-entry-revealed")).waitFor({ timeout: 60_000 }),
+    () => openAndStill(page, at, true),
   );
-  await row.locator(".time-entry-item").click();
-  await row.and(page.locator(".time-entry-revealed")).waitFor({ state: "detached", timeout: 60_000 });
+  await page.mouse.click(at.x, at.y);
+  await openAndStill(page, at, false);
   return ms;
 }
 

@@ -1,12 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type BenchContext, type BenchRow, type BenchSection, median, waitForBackend } from "./bench_context";
+import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
 import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
+import { signInAsDemo, startDemoBackend } from "./demo_backend";
 import { interactionBench } from "./interaction_bench";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { serverBench } from "./server_bench";
@@ -28,7 +29,6 @@ const PORTS = {
   floorGzip: FIRST_PORT + 6,
   appGzip: FIRST_PORT + 7,
 };
-const DEMO = { username: "demo", password: "zarvo-demo" };
 const KIB = 1024;
 
 interface Servers {
@@ -41,33 +41,12 @@ interface Servers {
   appGzip: StaticServer;
 }
 
-async function startBackend(folder: string, appDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/server.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(PORTS.backend),
-      ZARVO_DB: join(folder, "bench.sqlite"),
-      ZARVO_DIST: appDir,
-    },
-    stdio: "ignore",
-  });
-  await waitForBackend(`http://127.0.0.1:${PORTS.backend}`);
-  return child;
-}
-
 async function throttledPage(browser: Browser, shownWhen?: ShownWhen): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
   if (shownWhen) await watchColdStarts(context, shownWhen);
   const page = await context.newPage();
   await throttle(context, page);
   return page;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel("Benutzername", { exact: true }).fill(DEMO.username);
-  await page.getByLabel("Passwort", { exact: true }).fill(DEMO.password);
-  await page.getByRole("button", { name: "Anmelden", exact: true }).click();
-  await page.getByText("Login erfolgreich", { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
 /** One cold start in a fresh context, so nothing is cached or stored. */
@@ -91,7 +70,7 @@ interface ColdStarts {
 async function measureColdStarts(browser: Browser, servers: Servers): Promise<ColdStarts> {
   const signedIn = await throttledPage(browser, "dashboard");
   await signedIn.goto(servers.app.url);
-  await signIn(signedIn);
+  await signInAsDemo(signedIn);
   const results: ColdStarts = { blank: [], floor: [], login: [], dashboard: [] };
   for (let round = 0; round < RUNS; round++) {
     results.blank.push(await freshColdStart(browser, servers.blank.url, "blank"));
@@ -300,22 +279,60 @@ function withinTime<T>(work: Promise<T>, longestMs: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Rows of screens that bring their own bench; one whose file is not there yet is named in the notes. */
-async function sectionRows(context: BenchContext): Promise<{ rows: BenchRow[]; missing: string[] }> {
-  const optional: { file: string; name: string }[] = [{ file: "timetracker_bench.ts", name: "timetrackerBench" }];
+/** The parts of a run, by the name `--only` takes; the table keeps this order. */
+const SECTION_NAMES = [
+  "cold-start",
+  "lighthouse",
+  "timetracker",
+  "chat",
+  "interaction",
+  "working-day",
+  "server",
+] as const;
+type SectionName = (typeof SECTION_NAMES)[number];
+
+/** `--only=interaction,working-day` runs those parts alone; without it every part runs. */
+function chosenSections(args: readonly string[]): Set<SectionName> {
+  const only = args.find((arg) => arg.startsWith("--only="));
+  if (!only) return new Set(SECTION_NAMES);
+  const names = only.slice("--only=".length).split(",").filter(Boolean);
+  const unknown = names.filter((name) => !(SECTION_NAMES as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`unknown bench section "${unknown.join(", ")}"; known: ${SECTION_NAMES.join(", ")}`);
+  }
+  return new Set(names as SectionName[]);
+}
+
+const SCREEN_SECTIONS: [SectionName, BenchSection][] = [
+  ["chat", chatBench],
+  ["interaction", interactionBench],
+  ["working-day", workingDayBench],
+  ["server", serverBench],
+];
+
+/** The time list brings its own bench; while its file is not there, the notes name it. */
+async function timetrackerSection(): Promise<BenchSection | undefined> {
+  const file = "timetracker_bench.ts";
+  if (!existsSync(resolve("bench", file))) return undefined;
+  const module = (await import(`./${file}`)) as Record<string, BenchSection | undefined>;
+  const run = module.timetrackerBench;
+  if (typeof run !== "function") throw new Error(`bench/${file} exports no function timetrackerBench`);
+  return run;
+}
+
+/** Rows of the chosen screens' own benches; a chosen one whose file is not there yet is named in the notes. */
+async function sectionRows(
+  context: BenchContext,
+  chosen: Set<SectionName>,
+): Promise<{ rows: BenchRow[]; missing: string[] }> {
   const sections: BenchSection[] = [];
   const missing: string[] = [];
-  for (const section of optional) {
-    if (!existsSync(resolve("bench", section.file))) {
-      missing.push(section.file);
-      continue;
-    }
-    const module = (await import(`./${section.file}`)) as Record<string, BenchSection | undefined>;
-    const run = module[section.name];
-    if (typeof run !== "function") throw new Error(`bench/${section.file} exports no function ${section.name}`);
-    sections.push(run);
+  if (chosen.has("timetracker")) {
+    const timetracker = await timetrackerSection();
+    if (timetracker) sections.push(timetracker);
+    else missing.push("timetracker_bench.ts");
   }
-  sections.push(chatBench, interactionBench, workingDayBench, serverBench);
+  for (const [name, section] of SCREEN_SECTIONS) if (chosen.has(name)) sections.push(section);
   const rows: BenchRow[] = [];
   for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
   return { rows, missing };
@@ -349,6 +366,7 @@ function machine(): string {
 }
 
 async function main(): Promise<void> {
+  const chosen = chosenSections(process.argv.slice(2));
   const folder = mkdtempSync(join(tmpdir(), "zarvo-bench-"));
   const appDir = join(folder, "app");
   const floorDir = join(folder, "floor");
@@ -356,7 +374,7 @@ async function main(): Promise<void> {
   await buildApp(appDir);
   await buildFloor(floorDir);
   const servers: Servers = {
-    backend: await startBackend(folder, appDir),
+    backend: await startDemoBackend(PORTS.backend, folder, appDir),
     blank: await serveBuild(blankDir, PORTS.blank),
     floor: await serveBuild(floorDir, PORTS.floor),
     app: await serveBuild(appDir, PORTS.app, { apiTarget: `http://127.0.0.1:${PORTS.backend}` }),
@@ -368,7 +386,7 @@ async function main(): Promise<void> {
   };
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
-    const starts = await measureColdStarts(browser, servers);
+    const starts = chosen.has("cold-start") ? await measureColdStarts(browser, servers) : undefined;
     const context: BenchContext = {
       browser,
       appUrl: servers.app.url,
@@ -378,19 +396,18 @@ async function main(): Promise<void> {
       newThrottledPage: () => throttledPage(browser),
       signIn: async (page) => {
         await page.goto(servers.app.url);
-        await signIn(page);
+        await signInAsDemo(page);
         await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
       },
     };
-    const sections = await sectionRows(context);
-    const lh = await measureLighthouse(servers);
+    const sections = await sectionRows(context, chosen);
+    const lh = chosen.has("lighthouse") ? await measureLighthouse(servers) : undefined;
     const rows = [
-      ...coldStartRows(starts),
-      ...sizeRows(starts, appDir, floorDir),
-      ...lighthouseRows(lh),
+      ...(starts ? [...coldStartRows(starts), ...sizeRows(starts, appDir, floorDir)] : []),
+      ...(lh ? lighthouseRows(lh) : []),
       ...sections.rows,
     ];
-    report(rows, lh, sections.missing);
+    report(rows, lh, sections.missing, chosen.size === SECTION_NAMES.length);
   } finally {
     await browser.close();
     await Promise.all(
@@ -401,17 +418,28 @@ async function main(): Promise<void> {
   }
 }
 
-function report(rows: BenchRow[], lh: LighthouseResults, missing: string[]): void {
+function lighthouseNotes(lh: LighthouseResults): string[] {
+  return [
+    `Lighthouse 12.2.3 with its default mobile simulation, ${LIGHTHOUSE_RUNS} rounds of app and floor served gzip, then both served brotli, one after the other; medians with the spread (lowest-highest) in brackets.`,
+    `Lighthouse audits not passed: app ${failedAudits([...lh.gzip.app, ...lh.brotli.app])}; toolkit floor ${failedAudits([...lh.gzip.floor, ...lh.brotli.floor])}.`,
+  ];
+}
+
+/** Prints the table; only a run of every section replaces the one in RESULTS.md. */
+function report(rows: BenchRow[], lh: LighthouseResults | undefined, missing: string[], complete: boolean): void {
   const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
   const notes = [
     `Machine: ${machine()}.`,
     `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not.`,
-    `Lighthouse 12.2.3 with its default mobile simulation, ${LIGHTHOUSE_RUNS} rounds of app and floor served gzip, then both served brotli, one after the other; medians with the spread (lowest-highest) in brackets.`,
-    `Lighthouse audits not passed: app ${failedAudits([...lh.gzip.app, ...lh.brotli.app])}; toolkit floor ${failedAudits([...lh.gzip.floor, ...lh.brotli.floor])}.`,
+    ...(lh ? lighthouseNotes(lh) : []),
     ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
   ];
   const text = `${table(rows)}\n\n${notes.join("\n")}\n`;
   console.log(text);
+  if (!complete) {
+    console.log("Some sections only: bench/RESULTS.md is left as it is.");
+    return;
+  }
   writeResults(
     `Written by \`npm run bench\` at ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.\n\n${text}`,
   );

@@ -5,10 +5,10 @@
  * `npx tsx bench/timetracker_side_by_side.ts <other tree>`: the other tree (a checkout of an earlier commit with
  * its node_modules in place) is built as "before", this one as "after".
  */
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { buildTree } from "./builds";
 import { type StaticServer, serveBuild } from "./static_server";
 import { MOBILE } from "./throttle";
 import {
@@ -20,14 +20,6 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_PORT = Number(process.env.BENCH_PORT ?? 4475);
-
-function buildTree(tree: string, outDir: string): void {
-  const built = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: tree,
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error(`the build of ${tree} failed`);
-}
 
 interface Side {
   label: string;

@@ -3,7 +3,7 @@
  * nothing), shows its progress on its own button and keeps the list in place; a failure shows a red bar
  * and leaves the list and the typed title as they were.
  */
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useState, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { showMessageBar } from "../../shell/message_bar";
@@ -26,6 +26,45 @@ export interface RunningActionsOptions {
   reveal: (id: string) => void;
 }
 
+/**
+ * The keys of the buttons whose action is under way. Each button follows only its own key, so a tap redraws
+ * the button it started and not the screen around it.
+ */
+export class BusyKeys {
+  readonly #keys = new Set<string>();
+  readonly #listeners = new Set<() => void>();
+
+  has(key: string): boolean {
+    return this.#keys.has(key);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** False when the key was under way already. */
+  claim(key: string): boolean {
+    if (this.#keys.has(key)) return false;
+    this.#keys.add(key);
+    this.#notify();
+    return true;
+  }
+
+  release(key: string): void {
+    if (this.#keys.delete(key)) this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** Whether the action of the button with this key is under way. */
+export function useBusy(busy: BusyKeys, key: string): boolean {
+  return useSyncExternalStore(busy.subscribe, () => busy.has(key));
+}
+
 /** What the status region says; `count` tells the same words said again from a redraw. */
 export interface Announcement {
   text: string;
@@ -33,8 +72,7 @@ export interface Announcement {
 }
 
 export interface RunningActions {
-  /** The keys of the buttons whose action is under way. */
-  busy: ReadonlySet<string>;
+  busy: BusyKeys;
   /** What the status region says last: a start or a stop, once. */
   announcement: Announcement;
   /** True once the booking runs. */
@@ -50,21 +88,17 @@ export function useRunningActions({
   askWhileRunning,
   reveal,
 }: RunningActionsOptions): RunningActions {
-  const underWay = useRef(new Set<string>());
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [busy] = useState(() => new BusyKeys());
   const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
   const announce = (text: string) => setAnnouncement((said) => ({ text, count: said.count + 1 }));
 
   /** Runs the action unless the same button's action is still under way. */
   async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
-    if (underWay.current.has(key)) return idle;
-    underWay.current.add(key);
-    setBusy(new Set(underWay.current));
+    if (!busy.claim(key)) return idle;
     try {
       return await action();
     } finally {
-      underWay.current.delete(key);
-      if (stillOpen.current) setBusy(new Set(underWay.current));
+      busy.release(key);
     }
   }
 

@@ -4,7 +4,7 @@ import { type CSSProperties, createContext, type ReactNode, useContext } from "r
 import { Spinner } from "../../shell/spinner";
 import type { TimeEntry } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";
-import { continueKey, type RunningActions, stopKey } from "./running_actions";
+import { continueKey, type RunningActions, stopKey, useBusy } from "./running_actions";
 import { isRunning } from "./running_bookings";
 
 const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
@@ -36,8 +36,8 @@ export function canContinue(entry: TimeEntry): boolean {
 /** The visible stop button of a running row. */
 export function StopKey({ entry }: { entry: TimeEntry }) {
   const { busy, stop: stopEntry } = useRowActions();
+  const working = useBusy(busy, stopKey(entry));
   if (!isRunning(entry)) return null;
-  const working = busy.has(stopKey(entry));
   return (
     <button
       type="button"
@@ -57,8 +57,8 @@ export function StopKey({ entry }: { entry: TimeEntry }) {
 /** The keyboard and screen-reader way to what a swipe to the right does; shows while focused or working. */
 export function ContinueKey({ entry }: { entry: TimeEntry }) {
   const { busy, continueEntry } = useRowActions();
+  const working = useBusy(busy, continueKey(entry));
   if (!canContinue(entry)) return null;
-  const working = busy.has(continueKey(entry));
   return (
     <button
       type="button"

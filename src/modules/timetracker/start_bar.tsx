@@ -5,7 +5,7 @@ import { trimWhiteSpace } from "../../lib/text";
 import { onEnterKey } from "../../shell/enter_key";
 import { Spinner } from "../../shell/spinner";
 import { tintedIcon } from "./row_icons";
-import { type RunningActions, START_KEY } from "./running_actions";
+import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import "./running_actions.css";
 
 export interface StartBarProps {
@@ -25,7 +25,7 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
   const errorId = useId();
-  const starting = actions.busy.has(START_KEY);
+  const starting = useBusy(actions.busy, START_KEY);
 
   async function start() {
     const trimmed = trimWhiteSpace(title);

@@ -20,6 +20,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { backendBaseUrl } from "../../config";
 import { failureText } from "../../lib/errors";
@@ -121,6 +122,41 @@ const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
+/** The open question of one dialog, kept apart from the screen so that asking redraws only the dialog. */
+class DialogSlot<Question, Answer> {
+  #request: DialogRequest<Question, Answer> | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  get = (): DialogRequest<Question, Answer> | null => this.#request;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  set(request: DialogRequest<Question, Answer>): void {
+    this.#request = request;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function DialogHost<Question, Answer>({
+  slot,
+  Dialog,
+}: {
+  slot: DialogSlot<Question, Answer>;
+  Dialog: LazyDialog<Question, Answer>;
+}) {
+  const request = useSyncExternalStore(slot.subscribe, slot.get);
+  return (
+    request && (
+      <Suspense fallback={null}>
+        <Dialog request={request} />
+      </Suspense>
+    )
+  );
+}
+
 /**
  * A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer.
  * One question at a time: while one waits for its answer (or for its code), another gets `declined` at once.
@@ -129,7 +165,7 @@ function useOnDemandDialog<Question, Answer>(
   Dialog: LazyDialog<Question, Answer>,
   declined: Answer,
 ): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
-  const [request, setRequest] = useState<DialogRequest<Question, Answer> | null>(null);
+  const [slot] = useState(() => new DialogSlot<Question, Answer>());
   const pending = useRef(false);
   const ask = (question: Question) => {
     if (pending.current) return Promise.resolve(declined);
@@ -139,15 +175,10 @@ function useOnDemandDialog<Question, Answer>(
         pending.current = false;
         resolve(answer);
       };
-      setRequest({ question, settle });
+      slot.set({ question, settle });
     });
   };
-  const dialog = request && (
-    <Suspense fallback={null}>
-      <Dialog request={request} />
-    </Suspense>
-  );
-  return { ask, dialog };
+  return { ask, dialog: <DialogHost slot={slot} Dialog={Dialog} /> };
 }
 
 /**
