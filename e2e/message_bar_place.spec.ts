@@ -131,9 +131,15 @@ test.describe("on a small screen", () => {
     const openKeyboard = await installKeyboard(page);
     await signInToDashboard(page, { fake: sampleLogin });
     let answer = () => {};
+    let arrived = () => {};
+    // The form reads the login data before it sends: the answer waits for the request to arrive.
+    const requested = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     await page.route("**/api/es/cmd/createNewQueueEntry", async (route) => {
       await new Promise<void>((resolve) => {
         answer = resolve;
+        arrived();
       });
       await route.fulfill({ status: 200, contentType: "application/json", body: "{}" });
     });
@@ -147,6 +153,7 @@ test.describe("on a small screen", () => {
     // While the ticket is on its way the user starts the next one; the keyboard takes the lower half.
     await subject.focus();
     await openKeyboard(300);
+    await requested;
     answer();
     await expectBarClearOf(page, "Deine Nachricht wurde erfolgreich gesendet.", [subject]);
     const shown = await boxOf(bar(page));
