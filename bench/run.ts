@@ -245,8 +245,14 @@ function lighthouseRows({ gzip, brotli }: LighthouseResults): BenchRow[] {
     lcpRow("brotli", brotli, false),
     {
       measure: "Lighthouse TBT, first screen",
-      value: ms(tbt(all.app)),
-      reference: `toolkit floor ${ms(tbt(all.floor))}`,
+      value: `${ms(tbt(all.app))} (${spread(
+        all.app.map((f) => f.tbtMs),
+        ms,
+      )})`,
+      reference: `toolkit floor ${ms(tbt(all.floor))} (${spread(
+        all.floor.map((f) => f.tbtMs),
+        ms,
+      )})`,
       ratio: ratio(tbt(all.app), tbt(all.floor)),
       target: `<= ${TBT_MOST_VS_FLOOR}x`,
       holds: tbt(all.app) <= TBT_MOST_VS_FLOOR * tbt(all.floor),
