@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { openBookingForm, openSettings, topDialog } from "./a11y_fixtures";
+import { booking, openBookingForm, openDashboard, openSettings, topDialog } from "./a11y_fixtures";
 import {
   answerList,
   chatField,
@@ -145,4 +145,64 @@ test("a retry leaves the focus where the user put it while the question was unde
   await expect(chatLines(page).last()).toHaveText("Jetzt klappt es");
   await expect(retryButton(page)).toHaveCount(0);
   await expect(settings).toBeFocused();
+});
+
+const listRetry = (page: Page) => currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true });
+const listLoading = (page: Page) => currentPage(page).getByText("Zeitbuchungen werden geladen...", { exact: true });
+
+/**
+ * Opens the time list on a failed load. Each later load is held until `answerLoad` is called, then fails or
+ * gives one booking, in the order of `answers`.
+ */
+async function timeListThatFailed(
+  page: Page,
+  answers: Array<"refusal" | "list">,
+): Promise<{ answerLoad: () => Promise<void> }> {
+  const queue: Array<"refusal" | "list"> = ["refusal", ...answers];
+  const held: Array<() => void> = [];
+  let first = true;
+  await page.route("**/api/get_my_trackers", async (route) => {
+    if (!first) await new Promise<void>((answer) => held.push(answer));
+    first = false;
+    await route.fulfill(
+      queue.shift() === "refusal"
+        ? { status: 503, contentType: "text/plain", body: "Wartung" }
+        : { status: 200, contentType: "application/json", body: JSON.stringify([booking]) },
+    );
+  });
+  await openDashboard(page);
+  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+  await expect(listRetry(page)).toBeVisible();
+  // The screen reads the login data before it asks: the load is answered once its request has arrived.
+  const answerLoad = async () => {
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    held.shift()?.();
+  };
+  return { answerLoad };
+}
+
+test("the time list's retry by keyboard: the focus goes to the new retry when it fails again, then to the title", async ({
+  page,
+}) => {
+  const { answerLoad } = await timeListThatFailed(page, ["refusal", "list"]);
+  for (const expectFocus of [
+    () => expect(listRetry(page)).toBeFocused(),
+    () => expectFocusOnTitle(page, "Time Tracker"),
+  ]) {
+    await listRetry(page).focus();
+    await page.keyboard.press("Enter");
+    await expect(listLoading(page)).toBeVisible();
+    await answerLoad();
+    await expect(listLoading(page)).toHaveCount(0);
+    await expectFocus();
+  }
+  await expect(currentPage(page).locator(".time-entry-title").getByText(booking.title)).toBeVisible();
+});
+
+test("the time list's retry by tap leaves the focus alone", async ({ page }) => {
+  const { answerLoad } = await timeListThatFailed(page, ["list"]);
+  await listRetry(page).tap();
+  await answerLoad();
+  await expect(currentPage(page).locator(".time-entry-title").getByText(booking.title)).toBeVisible();
+  expect(await focusedTitle(page)).toBeNull();
 });

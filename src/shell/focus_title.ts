@@ -22,7 +22,7 @@ function typingGoesOn(page: Element): boolean {
   return control && active.closest("ion-router-outlet") === null;
 }
 
-function focusTitle(page: Element): void {
+export function focusTitle(page: Element): void {
   const title = titleOf(page);
   if (!title || typingGoesOn(page)) return;
   title.tabIndex = -1;

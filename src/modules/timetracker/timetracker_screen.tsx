@@ -14,6 +14,7 @@ import {
   type LazyExoticComponent,
   lazy,
   type ReactNode,
+  type RefObject,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -25,6 +26,8 @@ import {
 import { backendBaseUrl } from "../../config";
 import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
+import { focusTitle } from "../../shell/focus_title";
+import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
 import { Spinner } from "../../shell/spinner";
@@ -222,6 +225,28 @@ function useMinuteClock(): MinuteClock {
   return clock;
 }
 
+/**
+ * "Erneut versuchen" goes with the failure it stands in, which would drop a keyboard user's focus onto the page:
+ * once the load has ended it goes to the new "Erneut versuchen" if the load failed again, else to the screen's
+ * title. A retry by tap, or a focus the user has moved meanwhile, is left alone. Gives what marks a retry.
+ */
+function useFocusAfterRetry(controller: TimetrackerController, page: RefObject<HTMLElement | null>): () => void {
+  const retried = useRef(false);
+  useEffect(() => {
+    const screen = page.current;
+    if (!retried.current || controller.isLoading || !screen) return;
+    retried.current = false;
+    if (!focusFellToPage()) return;
+    const retry = controller.errorMessage === null ? null : screen.querySelector<HTMLElement>(".timetracker-retry");
+    if (retry) (retry.shadowRoot?.querySelector("button") ?? retry).focus();
+    else focusTitle(screen);
+  });
+  const [markRetry] = useState(() => () => {
+    retried.current = keyboardFocused();
+  });
+  return markRetry;
+}
+
 export function TimetrackerScreen() {
   const [controller] = useState(() => new TimetrackerController(new TimetrackerService(backendBaseUrl)));
   const stillOpen = useStillOpen();
@@ -239,6 +264,8 @@ export function TimetrackerScreen() {
   const [startTitle, setStartTitle] = useState("");
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
+  const page = useRef<HTMLElement>(null);
+  const markRetry = useFocusAfterRetry(controller, page);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
   // closed its listener is gone, so nothing redraws it.
@@ -392,7 +419,7 @@ export function TimetrackerScreen() {
   }
 
   return (
-    <IonPage>
+    <IonPage ref={page}>
       <TitleBar title="Time Tracker" backHref={routes.dashboard}>
         {refreshButton}
       </TitleBar>
@@ -408,6 +435,7 @@ export function TimetrackerScreen() {
               onRefresh={(detail) => void refresh(detail)}
               announceFailure={ownLoad}
               onRetry={() => {
+                markRetry();
                 setOwnLoad(true);
                 void controller.loadTrackers();
               }}

@@ -24,6 +24,7 @@ import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
+import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { ProgressContent } from "../../shell/progress_page";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
@@ -166,13 +167,6 @@ function useChatController(router: ReturnType<typeof useIonRouter>): ZarvoChatCo
   return controller;
 }
 
-/** Whether the keyboard put the focus where it is, as its visible ring shows; a tap's focus shows none. */
-function keyboardFocused(): boolean {
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  return focused?.matches(":focus-visible") ?? false;
-}
-
 /**
  * A retry's error line leaves with its pressed button, which would drop the keyboard focus onto the page: it goes
  * to the input instead, unless the user has put it somewhere else meanwhile. A retry by tap leaves the focus alone,
@@ -187,8 +181,7 @@ function useFocusAfterRetry(
     const line = retried.current;
     if (!line || messages.includes(line)) return;
     retried.current = null;
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) void input.current?.setFocus();
+    if (focusFellToPage()) void input.current?.setFocus();
   }, [messages, input]);
   const [markRetried] = useState(() => (line: ChatMessage | undefined) => {
     retried.current = line !== undefined && keyboardFocused() ? line : null;
