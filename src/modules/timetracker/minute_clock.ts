@@ -1,3 +1,5 @@
+import { ChangeListeners } from "../../lib/change_listeners";
+
 /**
  * A tick each minute and whenever the page comes back to the foreground, for what counts up while
  * the screen is open (running durations, day and week totals). Only those subscribe, so a tick
@@ -6,14 +8,11 @@
 export class MinuteClock {
   private ticks = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
 
   constructor(private readonly nowMilliseconds: () => number = Date.now) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes with every tick, so a subscriber knows to draw again. */
   readonly snapshot = (): number => this.ticks;
@@ -46,6 +45,6 @@ export class MinuteClock {
 
   private tick(): void {
     this.ticks++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -3,7 +3,9 @@
  * nothing), shows its progress on its own button and keeps the list in place; a failure shows a red bar
  * and leaves the list and the typed title as they were.
  */
+
 import { type RefObject, useState, useSyncExternalStore } from "react";
+import { ChangeListeners } from "../../lib/change_listeners";
 import { type DateTime, microsecondsBetween } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { showMessageBar } from "../../shell/message_bar";
@@ -32,31 +34,24 @@ export interface RunningActionsOptions {
  */
 export class BusyKeys {
   readonly #keys = new Set<string>();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ChangeListeners();
 
   has(key: string): boolean {
     return this.#keys.has(key);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   /** False when the key was under way already. */
   claim(key: string): boolean {
     if (this.#keys.has(key)) return false;
     this.#keys.add(key);
-    this.#notify();
+    this.#listeners.notify();
     return true;
   }
 
   release(key: string): void {
-    if (this.#keys.delete(key)) this.#notify();
-  }
-
-  #notify(): void {
-    for (const listener of this.#listeners) listener();
+    if (this.#keys.delete(key)) this.#listeners.notify();
   }
 }
 

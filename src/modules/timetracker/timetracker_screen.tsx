@@ -24,6 +24,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { backendBaseUrl } from "../../config";
+import { ChangeListeners } from "../../lib/change_listeners";
 import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
 import { focusTitle } from "../../shell/focus_title";
@@ -128,18 +129,15 @@ type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request:
 /** The open question of one dialog, kept apart from the screen so that asking redraws only the dialog. */
 class DialogSlot<Question, Answer> {
   #request: DialogRequest<Question, Answer> | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ChangeListeners();
 
   get = (): DialogRequest<Question, Answer> | null => this.#request;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#listeners.subscribe;
 
   set(request: DialogRequest<Question, Answer>): void {
     this.#request = request;
-    for (const listener of this.#listeners) listener();
+    this.#listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { ChangeListeners } from "../../lib/change_listeners";
 import { logLine } from "../../lib/log";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
 import type { AuthStorage } from "../auth/auth_storage";
@@ -39,17 +40,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export class ZarvoChatController {
   private machine: Machine = initialMachine();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly delay: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ChatDependencies) {
     this.delay = deps.delay ?? wait;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** The state as it is now; a new record after every change. */
   getState = (): ChatState => this.machine.view;
@@ -96,7 +94,7 @@ export class ZarvoChatController {
     const before = this.machine.view;
     const { machine, effects } = transition(this.machine, event);
     this.machine = machine;
-    if (machine.view !== before) for (const listener of [...this.listeners]) listener();
+    if (machine.view !== before) this.listeners.notify();
     await Promise.all(effects.map((effect) => this.perform(effect)));
   }
 
