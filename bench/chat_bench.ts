@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "@playwright/test";
+import { backToDashboard, CURRENT_PAGE, openChat, screen } from "./app_screens";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { MOBILE } from "./throttle";
 
@@ -9,7 +10,6 @@ const HEAP_CHECKPOINT = 10;
 const LONG_TO_SHORT_TARGET = 1.2;
 const KIB = 1024;
 
-const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
 // The greeting plus a question and its answer per exchange.
 const linesOf = (exchanges: number) => 1 + 2 * exchanges;
 
@@ -59,26 +59,6 @@ const COUNT_BLOB_URLS = `(() => {
   window.liveBlobUrls = () => live.size;
 })();`;
 
-/** During a transition two pages show; the in-page scripts need the one that stays. */
-async function transitionEnded(page: Page): Promise<void> {
-  // A function, not text: the app's policy forbids turning text into code in the page.
-  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, CURRENT_PAGE, {
-    timeout: 60_000,
-  });
-}
-
-async function openChat(page: Page): Promise<void> {
-  await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zarvo", exact: true }).click();
-  await page.locator(CURRENT_PAGE).getByRole("button", { name: "Senden", exact: true }).waitFor({ timeout: 60_000 });
-  await transitionEnded(page);
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  await page.locator(CURRENT_PAGE).getByRole("button", { name: "Zurück", exact: true }).click();
-  await page.locator(CURRENT_PAGE).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
-  await transitionEnded(page);
-}
-
 /**
  * Earlier lines typed and sent in the page itself, through the chat's own field and button, with the CPU at
  * full speed: only the send measured afterwards counts, and hundreds of round trips to the driver would not.
@@ -110,7 +90,7 @@ async function buildHistory(page: Page, cdp: CDPSession, exchanges: number): Pro
 
 /** Milliseconds from the press of the send button to the frame that shows the answer line. */
 async function sendToAnswer(page: Page): Promise<number> {
-  const chat = page.locator(CURRENT_PAGE);
+  const chat = screen(page);
   await chat.getByPlaceholder("Nachricht eingeben...").fill("Wie viele Stunden habe ich heute gebucht?");
   await page.evaluate(`(() => {
     const lines = document.querySelector("${CURRENT_PAGE} .chat-list").getElementsByClassName("chat-bubble");
@@ -147,7 +127,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 /** Sends by tap and waits until the answer has been spoken and the chat takes the next question. */
 async function spokenAnswer(page: Page, question: number): Promise<void> {
-  const chat = page.locator(CURRENT_PAGE);
+  const chat = screen(page);
   await chat.getByPlaceholder("Nachricht eingeben...").fill(`Frage ${question}`);
   await chat.getByRole("button", { name: "Senden", exact: true }).click();
   await chat

@@ -22,3 +22,10 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Anmelden", exact: true }).click();
   await page.getByText("Login erfolgreich", { exact: true }).first().waitFor({ timeout: 60_000 });
 }
+
+/** Opens the app at `url`, signs in as the demo account and waits for the dashboard. */
+export async function signInToDashboard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signInAsDemo(page);
+  await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
+}

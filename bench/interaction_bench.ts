@@ -4,6 +4,7 @@
  * takes it (the longest event of the interaction). Taps are compared with a tap on the toolkit floor's button.
  */
 import type { Locator, Page } from "@playwright/test";
+import { backToDashboard, CURRENT_PAGE, openChat, openTimeList, screen, transitionEnded } from "./app_screens";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { answerInstantly } from "./chat_bench";
 import { bookingsJson } from "./timetracker_bench";
@@ -13,7 +14,6 @@ const WORST_TARGET_MS = 100;
 // The API reports no event shorter than this, so an interaction it leaves out counts as this long.
 const SHORTEST_REPORTED_MS = 16;
 const LARGE_LIST = 10_000;
-const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
 
 const WATCH_INTERACTIONS = `(() => {
   globalThis.__name = (target) => target;
@@ -75,22 +75,6 @@ async function repeated(runs: number, measure: (run: number) => Promise<number>)
   return values;
 }
 
-function screen(page: Page) {
-  return page.locator(CURRENT_PAGE);
-}
-
-async function transitionEnded(page: Page): Promise<void> {
-  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, CURRENT_PAGE, {
-    timeout: 60_000,
-  });
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  await screen(page).getByRole("button", { name: "Zurück", exact: true }).click();
-  await screen(page).getByText("Willkommen in deinem Dashboard").waitFor({ timeout: 60_000 });
-  await transitionEnded(page);
-}
-
 async function cardTap(page: Page, card: string, title: string): Promise<number> {
   const ms = await interactionMs(
     page,
@@ -100,12 +84,6 @@ async function cardTap(page: Page, card: string, title: string): Promise<number>
   await transitionEnded(page);
   await backToDashboard(page);
   return ms;
-}
-
-async function openChat(page: Page): Promise<void> {
-  await screen(page).getByRole("button", { name: "Zarvo", exact: true }).click();
-  await screen(page).getByRole("button", { name: "Senden", exact: true }).waitFor({ timeout: 60_000 });
-  await transitionEnded(page);
 }
 
 async function keystroke(page: Page, run: number): Promise<number> {
@@ -138,12 +116,6 @@ async function sendPress(page: Page, run: number): Promise<number> {
 
 function bookingForm(page: Page) {
   return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
-}
-
-export async function openTimeList(page: Page): Promise<void> {
-  await screen(page).getByRole("button", { name: "Timetracker", exact: true }).click();
-  await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
-  await transitionEnded(page);
 }
 
 /** Opening the form, and closing it unsaved: the toolkit's own dismissal, beside the save press's. */

@@ -2,17 +2,18 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
-import { type ColdStart, coldStart, type ShownWhen, watchColdStarts } from "./cold_start";
-import { signInAsDemo, startDemoBackend } from "./demo_backend";
+import { type ColdStart, coldStart, type ShownWhen } from "./cold_start";
+import { signInAsDemo, signInToDashboard, startDemoBackend } from "./demo_backend";
 import { interactionBench } from "./interaction_bench";
 import { type LighthouseFigures, lighthouse } from "./lighthouse";
 import { serverBench } from "./server_bench";
 import { loadBuild, type StaticServer, serveBuild } from "./static_server";
-import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
+import { CHROMIUM_ARGS, MOBILE, throttledPage } from "./throttle";
+import { timetrackerBench } from "./timetracker_bench";
 import { workingDayBench } from "./working_day_bench";
 
 // Fewer runs only for trying the script out; the table in RESULTS.md takes the defaults.
@@ -39,14 +40,6 @@ interface Servers {
   /** The same two builds from servers that never send brotli. */
   floorGzip: StaticServer;
   appGzip: StaticServer;
-}
-
-async function throttledPage(browser: Browser, shownWhen?: ShownWhen): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
-  if (shownWhen) await watchColdStarts(context, shownWhen);
-  const page = await context.newPage();
-  await throttle(context, page);
-  return page;
 }
 
 /** One cold start in a fresh context, so nothing is cached or stored. */
@@ -310,38 +303,20 @@ function chosenSections(args: readonly string[]): Set<SectionName> {
 }
 
 const SCREEN_SECTIONS: [SectionName, BenchSection][] = [
+  ["timetracker", timetrackerBench],
   ["chat", chatBench],
   ["interaction", interactionBench],
   ["working-day", workingDayBench],
   ["server", serverBench],
 ];
 
-/** The time list brings its own bench; while its file is not there, the notes name it. */
-async function timetrackerSection(): Promise<BenchSection | undefined> {
-  const file = "timetracker_bench.ts";
-  if (!existsSync(resolve("bench", file))) return undefined;
-  const module = (await import(`./${file}`)) as Record<string, BenchSection | undefined>;
-  const run = module.timetrackerBench;
-  if (typeof run !== "function") throw new Error(`bench/${file} exports no function timetrackerBench`);
-  return run;
-}
-
-/** Rows of the chosen screens' own benches; a chosen one whose file is not there yet is named in the notes. */
-async function sectionRows(
-  context: BenchContext,
-  chosen: Set<SectionName>,
-): Promise<{ rows: BenchRow[]; missing: string[] }> {
-  const sections: BenchSection[] = [];
-  const missing: string[] = [];
-  if (chosen.has("timetracker")) {
-    const timetracker = await timetrackerSection();
-    if (timetracker) sections.push(timetracker);
-    else missing.push("timetracker_bench.ts");
-  }
-  for (const [name, section] of SCREEN_SECTIONS) if (chosen.has(name)) sections.push(section);
+/** Rows of the chosen screens' own benches. */
+async function sectionRows(context: BenchContext, chosen: Set<SectionName>): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const section of sections) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
-  return { rows, missing };
+  for (const [name, section] of SCREEN_SECTIONS) {
+    if (chosen.has(name)) rows.push(...(await withinTime(section(context), SECTION_LONGEST_MS)));
+  }
+  return rows;
 }
 
 function cell(text: string): string {
@@ -400,20 +375,16 @@ async function main(): Promise<void> {
       backendUrl: `http://127.0.0.1:${PORTS.backend}`,
       runs: RUNS,
       newThrottledPage: () => throttledPage(browser),
-      signIn: async (page) => {
-        await page.goto(servers.app.url);
-        await signInAsDemo(page);
-        await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
-      },
+      signIn: (page) => signInToDashboard(page, servers.app.url),
     };
-    const sections = await sectionRows(context, chosen);
+    const screenRows = await sectionRows(context, chosen);
     const lh = chosen.has("lighthouse") ? await measureLighthouse(servers) : undefined;
     const rows = [
       ...(starts ? [...coldStartRows(starts), ...sizeRows(starts, appDir, floorDir)] : []),
       ...(lh ? lighthouseRows(lh) : []),
-      ...sections.rows,
+      ...screenRows,
     ];
-    report(rows, lh, sections.missing, chosen.size === SECTION_NAMES.length);
+    report(rows, lh, chosen.size === SECTION_NAMES.length);
   } finally {
     await browser.close();
     await Promise.all(
@@ -432,13 +403,12 @@ function lighthouseNotes(lh: LighthouseResults): string[] {
 }
 
 /** Prints the table; only a run of every section replaces the one in RESULTS.md. */
-function report(rows: BenchRow[], lh: LighthouseResults | undefined, missing: string[], complete: boolean): void {
+function report(rows: BenchRow[], lh: LighthouseResults | undefined, complete: boolean): void {
   const conditions = `Chromium ${CHROMIUM}, CPU ${MOBILE.cpuSlowdown}x slower, ${MOBILE.roundTripMs} ms round trip, ${MOBILE.downBitsPerSecond / 1e6} Mbit/s down, ${MOBILE.upBitsPerSecond / 1e3} kbit/s up; median of ${RUNS} runs each`;
   const notes = [
     `Machine: ${machine()}.`,
     `Conditions: ${conditions}. Pages served brotli-compressed (Chromium asks for it), gzip to clients that do not.`,
     ...(lh ? lighthouseNotes(lh) : []),
-    ...missing.map((file) => `Not measured yet: bench/${file} does not exist.`),
   ];
   const text = `${table(rows)}\n\n${notes.join("\n")}\n`;
   console.log(text);

@@ -11,12 +11,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { openTimeList } from "./app_screens";
 import { median } from "./bench_context";
 import { buildTree } from "./builds";
-import { signInAsDemo, startDemoBackend } from "./demo_backend";
-import { openTimeList, savePress, startPress, watchInteractions } from "./interaction_bench";
+import { signInToDashboard, startDemoBackend } from "./demo_backend";
+import { savePress, startPress, watchInteractions } from "./interaction_bench";
 import { type StaticServer, serveBuild } from "./static_server";
-import { CHROMIUM_ARGS, MOBILE, throttle } from "./throttle";
+import { CHROMIUM_ARGS, MOBILE, throttledPage } from "./throttle";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FIRST_PORT = Number(process.env.BENCH_PORT ?? 4476);
@@ -31,13 +32,9 @@ interface Side {
 }
 
 async function listAsTheBenchLeavesIt(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
-  const page = await context.newPage();
-  await throttle(context, page);
+  const page = await throttledPage(browser);
   await watchInteractions(page);
-  await page.goto(url);
-  await signInAsDemo(page);
-  await page.getByText("Willkommen in deinem Dashboard", { exact: true }).waitFor({ timeout: 60_000 });
+  await signInToDashboard(page, url);
   await openTimeList(page);
   for (let run = 0; run < RUNS; run++) await savePress(page, run);
   return page;

@@ -1,4 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from "@playwright/test";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
+import { type ShownWhen, watchColdStarts } from "./cold_start";
 
 /** The mobile figures Lighthouse simulates: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU. */
 export const MOBILE = {
@@ -32,4 +33,13 @@ export async function throttle(context: BrowserContext, page: Page): Promise<CDP
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: MOBILE.cpuSlowdown });
   return cdp;
+}
+
+/** A phone-sized page in a fresh context under the mobile figures, watching for `shownWhen` if given. */
+export async function throttledPage(browser: Browser, shownWhen?: ShownWhen): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "de-DE" });
+  if (shownWhen) await watchColdStarts(context, shownWhen);
+  const page = await context.newPage();
+  await throttle(context, page);
+  return page;
 }

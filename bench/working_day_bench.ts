@@ -4,6 +4,7 @@
  * code: that grows for a while as the engine optimises what runs often, and holds none of the app's data.
  */
 import type { CDPSession, Page } from "@playwright/test";
+import { openTimeList, screen, transitionEnded } from "./app_screens";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { answerInstantly } from "./chat_bench";
 
@@ -14,7 +15,6 @@ const NODE_SLACK_SHARE = 0.01;
 const TICK_HOURS = 8;
 const LONGEST_TICK_FRAME_MS = 50;
 const KIB = 1024;
-const CURRENT_PAGE = "ion-router-outlet > .ion-page:not(.ion-page-hidden)";
 
 // Timers still to fire and audio elements not yet collected; listeners come from the browser's own counters.
 const COUNT_TIMERS_AND_AUDIO = `(() => {
@@ -93,16 +93,6 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   return { heap, heapWithCode, nodes: dom.nodes, listeners: dom.jsEventListeners, ...counts };
 }
 
-function screen(page: Page) {
-  return page.locator(CURRENT_PAGE);
-}
-
-async function transitionEnded(page: Page): Promise<void> {
-  await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 1, CURRENT_PAGE, {
-    timeout: 60_000,
-  });
-}
-
 /** Opens a screen by its button, named by the start of its text: a card's name goes on with its subtitle. */
 async function open(page: Page, button: string, shown: string): Promise<void> {
   await screen(page)
@@ -149,8 +139,7 @@ const VISITED: Visits[] = [
     name: "time tracker, the demo week",
     from: "Dashboard",
     visit: async (page) => {
-      await open(page, "Timetracker", "Time Tracker");
-      await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
+      await openTimeList(page);
       await back(page, "Dashboard");
     },
   },
@@ -214,8 +203,7 @@ async function ticksOnOpenList(
     await page.addInitScript(COUNT_TIMERS_AND_AUDIO);
     await page.clock.install();
     await context.signIn(page);
-    await open(page, "Timetracker", "Time Tracker");
-    await screen(page).locator(".time-entry").first().waitFor({ timeout: 60_000 });
+    await openTimeList(page);
     const cdp = await page.context().newCDPSession(page);
     const now = (await page.evaluate(() => Date.now())) as number;
     await page.clock.pauseAt(Math.ceil(now / 60_000) * 60_000 + 1000);
