@@ -78,6 +78,6 @@ export const states: ScreenState[] = [
   { name: "support with the red bar", open: (page) => openSupportWithBar(page, 500), layer: "screen", iconButtons: [] },
 ];
 
-export function layer(page: Page, state: ScreenState): Locator {
+export function layer(page: Page, state: Pick<ScreenState, "layer">): Locator {
   return state.layer === "dialog" ? topDialog(page) : currentPage(page);
 }

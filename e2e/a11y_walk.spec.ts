@@ -9,14 +9,14 @@ import {
   openSettings,
   openSupportWithValidation,
   openTimetracker,
-  topDialog,
 } from "./a11y_fixtures";
-import { currentPage, expect, test } from "./fixtures";
+import { layer, type ScreenState } from "./a11y_states";
+import { expect, test } from "./fixtures";
 
 interface Walk {
   screen: string;
   open: (page: Page) => Promise<void>;
-  inDialog: boolean;
+  layer: ScreenState["layer"];
   /** What a screen reader's swipe reads, in order: landmarks, headings, each control's role and name. */
   outline: string;
 }
@@ -25,7 +25,7 @@ const walks: Walk[] = [
   {
     screen: "login with an error",
     open: openLoginWithError,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - main:
         - /children: equal
@@ -47,7 +47,7 @@ const walks: Walk[] = [
   {
     screen: "dashboard",
     open: openDashboard,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - /children: equal
       - banner:
@@ -65,7 +65,7 @@ const walks: Walk[] = [
   {
     screen: "chat",
     open: openChat,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - /children: equal
       - banner:
@@ -84,7 +84,7 @@ const walks: Walk[] = [
   {
     screen: "chat while sending",
     open: openChatWhileSending,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - /children: equal
       - banner:
@@ -104,7 +104,7 @@ const walks: Walk[] = [
   {
     screen: "assistant settings",
     open: openSettings,
-    inDialog: true,
+    layer: "dialog",
     outline: `
       - dialog:
         - /children: equal
@@ -137,7 +137,7 @@ const walks: Walk[] = [
   {
     screen: "time list with rows",
     open: openTimetracker,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - banner:
         - button "Zurück"
@@ -164,7 +164,7 @@ const walks: Walk[] = [
   {
     screen: "delete confirmation",
     open: openDeleteConfirmation,
-    inDialog: true,
+    layer: "dialog",
     outline: `
       - alertdialog "Eintrag löschen":
         - /children: equal
@@ -176,7 +176,7 @@ const walks: Walk[] = [
   {
     screen: "booking form",
     open: openBookingForm,
-    inDialog: true,
+    layer: "dialog",
     outline: `
       - dialog:
         - /children: equal
@@ -196,7 +196,7 @@ const walks: Walk[] = [
   {
     screen: "support with validation texts",
     open: openSupportWithValidation,
-    inDialog: false,
+    layer: "screen",
     outline: `
       - /children: equal
       - banner:
@@ -217,10 +217,9 @@ const walks: Walk[] = [
   },
 ];
 
-for (const { screen, open, inDialog, outline } of walks) {
-  test(`a screen reader walks the ${screen} in the order it is laid out`, async ({ page }) => {
-    await open(page);
-    const scope = inDialog ? topDialog(page) : currentPage(page);
-    await expect(scope).toMatchAriaSnapshot(outline);
+for (const walk of walks) {
+  test(`a screen reader walks the ${walk.screen} in the order it is laid out`, async ({ page }) => {
+    await walk.open(page);
+    await expect(layer(page, walk)).toMatchAriaSnapshot(walk.outline);
   });
 }

@@ -28,3 +28,14 @@ export async function chooseWheelValue(column: Locator, value: number | string):
     await expect(slider).toHaveAttribute("aria-valuetext", text, { timeout: 0 });
   }).toPass({ timeout: 20_000 });
 }
+
+// A picker wheel commits the option under its highlight once 250 ms pass without a scroll frame. A
+// busy machine stalls a smooth scroll for longer, so the wheel settles on an option it was passing
+// and then shows that one, whether it was moved by a tap, a key or typing. Without smooth scrolling
+// the wheel jumps to the chosen option, as it does for users who turned smooth scrolling off.
+export const withoutSmoothScrolling = {
+  launchOptions: async (
+    { launchOptions }: { launchOptions: { args?: string[] } },
+    use: (options: { args?: string[] }) => Promise<void>,
+  ) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), "--disable-smooth-scrolling"] }),
+};

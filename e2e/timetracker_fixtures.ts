@@ -19,6 +19,9 @@ async function followFakeClock(page: Page): Promise<void> {
   });
 }
 
+// The device clock of the list's tests: 5 March 2025, 14:20:37.123 local time.
+export const NOW = "2025-03-05T14:20:37.123";
+
 /**
  * Signs in to a fake account, lets `install` answer the booking endpoints, and opens the list at the device time.
  * A fixed clock stands still; a ticking one runs on from there and moves on with `page.clock.runFor`.
@@ -37,7 +40,22 @@ export async function openTimetrackerAt(
   await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
   await expect(currentPage(page).getByText("Time Tracker", { exact: true })).toBeVisible();
   // Swipes and taps need the page at rest, not sliding in.
-  await expect(page.locator("ion-router-outlet > .ion-page:not(.ion-page-hidden)")).toHaveCount(1);
+  await expect(currentPage(page)).toHaveCount(1);
+}
+
+/** Opens the list at `NOW` in the zone, with `backend` answering the booking endpoints. */
+export function openListAtNow(
+  page: Page,
+  zone: string,
+  backend: { install(page: Page): Promise<void> },
+): Promise<void> {
+  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
+}
+
+export async function expectBar(page: Page, text: string, kind: "success" | "error"): Promise<void> {
+  const bar = page.locator(".message-bar");
+  await expect(bar).toHaveText(text);
+  await expect(bar).toHaveAttribute("data-kind", kind);
 }
 
 /** The row of the booking with exactly this title. */

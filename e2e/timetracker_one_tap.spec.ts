@@ -3,23 +3,18 @@ import { seriousViolations } from "./a11y_fixtures";
 import { currentPage, expect, signInToDashboard, test } from "./fixtures";
 import {
   booking,
+  expectBar,
   FakeBookings,
   type Json,
   localInstant,
-  openTimetrackerAt,
+  NOW,
+  openListAtNow,
   row,
   utcText,
 } from "./timetracker_fixtures";
 
 // One zone ahead of UTC with a half-hour offset, one behind it.
 const ZONES = ["Asia/Kolkata", "America/New_York"];
-
-// The device clock: 5 March 2025, 14:20:37.123 local time.
-const NOW = "2025-03-05T14:20:37.123";
-
-function openList(page: Page, zone: string, backend: FakeBookings): Promise<void> {
-  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
-}
 
 function titleInput(page: Page): Locator {
   return currentPage(page).locator("input.timetracker-start-input");
@@ -35,12 +30,6 @@ function statusRegion(page: Page): Locator {
 
 function question(page: Page): Locator {
   return page.locator("ion-alert.running-question");
-}
-
-async function expectBar(page: Page, text: string, kind: "success" | "error"): Promise<void> {
-  const bar = page.locator(".message-bar");
-  await expect(bar).toHaveText(text);
-  await expect(bar).toHaveAttribute("data-kind", kind);
 }
 
 /** The save body of a start from now, exactly as it must go out. */
@@ -132,7 +121,7 @@ for (const zone of ZONES) {
 
     test("a typed title starts a running booking by tap or Enter, in view and announced once", async ({ page }) => {
       const backend = new FakeBookings([finishedBooking(zone, "b-1", "Wartung Halle 3")]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
       await expect(currentPage(page).getByRole("heading", { name: "Neue Buchung starten" })).toBeVisible();
       await expect(titleInput(page)).toHaveAttribute("placeholder", "Was machst du gerade?");
 
@@ -163,7 +152,7 @@ for (const zone of ZONES) {
     }) => {
       const titles = ["Eins", "Zwei", "Eins", "Drei", "Vier", "Fünf", "Sechs"];
       const backend = new FakeBookings(titles.map((title, index) => finishedBooking(zone, `b-${index}`, title)));
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       await titleInput(page).fill("   ");
       await startButton(page).click();
@@ -192,7 +181,7 @@ for (const zone of ZONES) {
         times: [{ start: utcText(zone, "2025-03-05T12:00:00") }],
       });
       const backend = new FakeBookings([runningBooking(zone), paused]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       const main = row(page, RUNNING_TITLE).locator(".time-entry-main");
       await expect(main).toHaveAccessibleName(/läuft seit 1 Stunde 5 Minuten/);
@@ -215,7 +204,7 @@ for (const zone of ZONES) {
       page,
     }) => {
       const backend = new FakeBookings([finishedBooking(zone, "b-1", "Wartung Halle 3", "Filter tauschen")]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       const key = currentPage(page).getByRole("button", { name: "Fortsetzen: Wartung Halle 3", exact: true });
       await key.focus();
@@ -240,7 +229,7 @@ for (const zone of ZONES) {
       page,
     }) => {
       const backend = new FakeBookings([runningBooking(zone), finishedBooking(zone, "b-1", "Wartung Halle 3")]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       await titleInput(page).fill("Rückruf");
       // The question closes by a key only once it has slid in.
@@ -269,7 +258,7 @@ for (const zone of ZONES) {
       page,
     }) => {
       const backend = new FakeBookings([runningBooking(zone)]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       const stop = currentPage(page).getByRole("button", { name: `Stoppen: ${RUNNING_TITLE}`, exact: true });
       let release = backend.holdSaves();
@@ -299,7 +288,7 @@ for (const zone of ZONES) {
 
     test("a refused start or stop shows a red bar and keeps the list and the typed title", async ({ page }) => {
       const backend = new FakeBookings([runningBooking(zone)]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
 
       backend.failNextSave({ status: 500, body: "kaputt" });
       await currentPage(page)
@@ -348,7 +337,7 @@ for (const zone of ZONES) {
 
     test("ticking durations are never announced; the words follow the clock", async ({ page }) => {
       const backend = new FakeBookings([runningBooking(zone)]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
       const live = '[aria-live]:not([aria-live="off"]), [role="status"], [role="timer"], [role="log"], [role="alert"]';
       for (const ticking of [".time-entry-duration", ".timetracker-week-total", ".time-entry-day-total"]) {
         const inLiveRegion = await currentPage(page)
@@ -367,7 +356,7 @@ for (const zone of ZONES) {
 
     test("the new controls are large enough and axe finds nothing serious", async ({ page }) => {
       const backend = new FakeBookings([runningBooking(zone), finishedBooking(zone, "b-1", "Wartung Halle 3")]);
-      await openList(page, zone, backend);
+      await openListAtNow(page, zone, backend);
       for (const control of [
         startButton(page),
         currentPage(page).locator(".timetracker-start-chip").first(),

@@ -1,8 +1,8 @@
 import type { Locator, Page, Request, Route } from "@playwright/test";
 import { Temporal } from "temporal-polyfill";
-import { chooseWheelValue, saveBookingForm } from "./booking_form_fixtures";
+import { chooseWheelValue, saveBookingForm, withoutSmoothScrolling } from "./booking_form_fixtures";
 import { currentPage, expect, sampleLogin, signInToDashboard, test } from "./fixtures";
-import { localInstant, openTimetrackerAt, row, utcText } from "./timetracker_fixtures";
+import { expectBar, localInstant, NOW, openListAtNow, row, utcText } from "./timetracker_fixtures";
 
 // One zone ahead of UTC (with a half-hour offset) and one behind (changing to summer time on 9 March 2025).
 const ZONES = [
@@ -10,24 +10,12 @@ const ZONES = [
   { id: "America/New_York", absoluteSpan: "18:30 - 20:00" },
 ];
 
-// The device clock in every test: 5 March 2025, 14:20:37.123 local time.
-const NOW = "2025-03-05T14:20:37.123";
-
 const GREEN = "rgb(46, 125, 50)";
 const ORANGE = "rgb(251, 140, 0)";
 const LIGHT_GREEN = "rgb(221, 239, 216)";
 const WHITE = "rgb(255, 255, 255)";
 
-// A picker wheel commits the option under its highlight once 250 ms pass without a scroll frame. A
-// busy machine stalls a smooth scroll for longer, so the wheel settles on an option it was passing
-// and then shows that one, whether it was moved by a tap, a key or typing. Without smooth scrolling
-// the wheel jumps to the chosen option, as it does for users who turned smooth scrolling off.
-test.use({
-  launchOptions: async (
-    { launchOptions }: { launchOptions: { args?: string[] } },
-    use: (options: { args?: string[] }) => Promise<void>,
-  ) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), "--disable-smooth-scrolling"] }),
-});
+test.use(withoutSmoothScrolling);
 
 type Json = Record<string, unknown>;
 
@@ -157,12 +145,6 @@ async function scrollToVeryEnd(page: Page): Promise<void> {
 
 async function bodyText(page: Page): Promise<string | null> {
   return currentPage(page).locator(".timetracker-message").textContent();
-}
-
-async function expectBar(page: Page, text: string, kind: "success" | "error"): Promise<void> {
-  const bar = page.locator(".message-bar");
-  await expect(bar).toHaveText(text);
-  await expect(bar).toHaveAttribute("data-kind", kind);
 }
 
 /** What a row shows, read from the page: icon kind and its drawn colour, background and texts. */
@@ -325,10 +307,6 @@ async function expectDeleteQuestion(page: Page): Promise<void> {
   await expect(deleteDialog(page).getByText("Möchtest du diesen Eintrag wirklich löschen?")).toBeVisible();
 }
 
-function openTimetracker(page: Page, zone: string, backend: FakeTrackerBackend): Promise<void> {
-  return openTimetrackerAt(page, localInstant(zone, NOW), (page) => backend.install(page));
-}
-
 function saveBody(request: Request): string {
   return request.postData() ?? "";
 }
@@ -340,7 +318,7 @@ for (const zone of ZONES) {
     test("the loading view comes first, then the empty list text", async ({ page }) => {
       const backend = new FakeTrackerBackend([]);
       const release = backend.hold("list");
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(currentPage(page).getByText("Zeitbuchungen werden geladen...")).toBeVisible();
       await expect(currentPage(page).locator("ion-spinner")).toBeVisible();
       release();
@@ -428,7 +406,7 @@ for (const zone of ZONES) {
           },
         },
       ];
-      await openTimetracker(page, zone.id, new FakeTrackerBackend(rows.map((entry) => entry.json)));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend(rows.map((entry) => entry.json)));
       await expect(currentPage(page).locator(".time-entry")).toHaveCount(rows.length);
       const titles = await currentPage(page).locator(".time-entry-title").allTextContents();
       expect(titles).toEqual(rows.map((entry) => entry.json.title));
@@ -443,7 +421,7 @@ for (const zone of ZONES) {
     test("a failed fetch shows its failure text and keeps the add button", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Nie sichtbar" })]);
       backend.failNext("list", { status: 503, body: "nope" });
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
       expect(await bodyText(page)).toBe("Fehler beim Laden:\nException: Tracker konnten nicht geladen werden");
       await expect(currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true })).toBeEnabled();
@@ -452,7 +430,7 @@ for (const zone of ZONES) {
 
     test("a booking that cannot be read fails the whole list", async ({ page }) => {
       const unreadable = { id: "x", title: "Ohne Datum", times: [] };
-      await openTimetracker(page, zone.id, new FakeTrackerBackend([booking({ id: "ok", title: "Gut" }), unreadable]));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend([booking({ id: "ok", title: "Gut" }), unreadable]));
       await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
       expect(await bodyText(page)).toMatch(/^Fehler beim Laden:\n\S.*creation_date/);
       await expect(currentPage(page).locator(".time-entry")).toHaveCount(0);
@@ -460,7 +438,7 @@ for (const zone of ZONES) {
 
     test("a new booking saved at once keeps the seconds of its opening time", async ({ page }) => {
       const backend = new FakeTrackerBackend([]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(currentPage(page).getByText("Noch keine Zeiteinträge vorhanden")).toBeVisible();
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       await expect(form(page).getByText("Neue Zeitbuchung", { exact: true })).toBeVisible();
@@ -488,7 +466,7 @@ for (const zone of ZONES) {
       // Each pick slides two pickers in and out; on a busy machine five picks outlast the usual time limit.
       test.slow();
       const backend = new FakeTrackerBackend([]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       await form(page).getByLabel("Titel").fill("Workshop");
 
@@ -526,7 +504,7 @@ for (const zone of ZONES) {
     test("the pickers speak German: month and day names, weeks from Monday, Abbrechen and Fertig, 24 hours", async ({
       page,
     }) => {
-      await openTimetracker(page, zone.id, new FakeTrackerBackend([]));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend([]));
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       const picker = await openPicker(page, () => dateField(page, "Start-Datum").click());
       await expect(picker.locator(".calendar-month-year")).toHaveText("März 2025");
@@ -548,7 +526,7 @@ for (const zone of ZONES) {
       // Four picks, as above.
       test.slow();
       const backend = new FakeTrackerBackend([]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       const save = form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true });
       const titleError = form(page).getByText("Bitte einen Titel eingeben.");
@@ -581,7 +559,7 @@ for (const zone of ZONES) {
 
     test("closing the form sends nothing and shows no message", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Bestand", times: [] })]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       await form(page).getByLabel("Titel").fill("Verworfen");
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
@@ -609,7 +587,7 @@ for (const zone of ZONES) {
         ],
       });
       const backend = new FakeTrackerBackend([edited]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await row(page, "Planung").getByText("Planung").click();
       await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
       await expect(form(page).getByLabel("Titel")).toHaveValue("Planung");
@@ -639,7 +617,7 @@ for (const zone of ZONES) {
         booking({ id: "r", title: "Offen", state: "running", times: [{ start: "2025-03-05T07:45:10" }] }),
         booking({ id: "n", title: "Leer", notice: "ohne Zeit", times: [] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await row(page, "Offen").getByText("Offen").click();
       await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 07:45");
       await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
@@ -665,7 +643,7 @@ for (const zone of ZONES) {
           times: [{ start: "2025-03-05T07:45:10" }, { start: "2025-03-04T16:00:00", end: "2025-03-04T17:00:00" }],
         }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       const earlier = `{"start":"${utcText(zone.id, "2025-03-04T16:00")}","end":"${utcText(zone.id, "2025-03-04T17:00")}"}`;
       const start = localInstant(zone.id, "2025-03-05T07:45:10").toString({ fractionalSecondDigits: 3 });
 
@@ -707,7 +685,7 @@ for (const zone of ZONES) {
         }),
         booking({ id: "v", title: "Vormittag", times: [{ start: "2025-03-05T08:00:00", end: "2025-03-05T09:00:00" }] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       const totals = currentPage(page).locator(".time-entry-day-total, .timetracker-week-total");
       expect(await rowLook(row(page, "Störung"))).toMatchObject({ duration: "01:05", span: "13:15 - ..." });
       await expect(totals).toHaveText(["02:05", "02:05"]);
@@ -752,7 +730,7 @@ for (const zone of ZONES) {
           booking({ id: "a", title: "Bestand", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),
         ]);
         backend.failNext("save", { status: 409, body: '{"error":"veraltet"}', contentType: "application/json" });
-        await openTimetracker(page, zone.id, backend);
+        await openListAtNow(page, zone.id, backend);
         await expect(row(page, "Bestand")).toBeVisible();
         await failure.open(page);
         await form(page).getByLabel("Titel").fill("Neuer Titel");
@@ -788,7 +766,7 @@ for (const zone of ZONES) {
         booking({ id: "r", title: "Offen", state: "running", times: [{ start: "2025-03-05T07:45:10" }] }),
       ]);
       backend.failNext("save", NO_CONNECTION);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await row(page, "Offen").getByText("Offen").click();
       await form(page).getByLabel("Titel").fill("Offen, unterwegs");
       await form(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
@@ -810,7 +788,7 @@ for (const zone of ZONES) {
       test(`leaving the screen while a save runs shows nothing afterwards when it ${outcome}`, async ({ page }) => {
         const backend = new FakeTrackerBackend([]);
         if (outcome === "is refused") backend.failNext("save", { status: 500, body: "später" });
-        await openTimetracker(page, zone.id, backend);
+        await openListAtNow(page, zone.id, backend);
         const release = backend.hold("save");
         await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
         await form(page).getByLabel("Titel").fill("Unterwegs");
@@ -835,7 +813,7 @@ for (const zone of ZONES) {
         booking({ id: "a", title: "Bleibt", uuid: "uuid-a", version: 4, times: [] }),
         booking({ id: "b", title: "Geht", uuid: "uuid-b", version: "9223372036854775807", times: [] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(row(page, "Geht")).toBeVisible();
 
       await swipeLeft(page, row(page, "Geht"));
@@ -860,7 +838,7 @@ for (const zone of ZONES) {
 
     test("a short swipe opens the bin, whose tap asks the same question", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Kurz", uuid: "uuid-a", times: [] })]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       const target = row(page, "Kurz");
       await expect(target).toBeVisible();
       await swipeLeft(page, target, 60);
@@ -881,7 +859,7 @@ for (const zone of ZONES) {
       const backend = new FakeTrackerBackend([
         booking({ id: "a", title: "Fest", uuid: "uuid-a", state: "running", times: [] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       const target = row(page, "Fest");
       const editor = page.locator("ion-modal .time-entry-form");
       for (const distance of [-120, 25]) {
@@ -905,7 +883,7 @@ for (const zone of ZONES) {
 
     test("a finger's swipe asks the same question", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Tipp", uuid: "uuid-a", times: [] })]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await fingerSwipeLeft(page, row(page, "Tipp"));
       await expectDeleteQuestion(page);
       await deleteDialog(page).getByRole("button", { name: "Abbrechen", exact: true }).click();
@@ -918,7 +896,7 @@ for (const zone of ZONES) {
         booking({ id: "a", title: "Erste", uuid: "uuid-a", times: [] }),
         booking({ id: "b", title: "Zweite", uuid: "uuid-b", version: 2, times: [] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await row(page, "Zweite")
         .getByRole("button", { name: /^Zweite/ })
         .focus();
@@ -937,7 +915,7 @@ for (const zone of ZONES) {
     test("a refused deletion names the failure twice and shows it in the body", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Gesperrt", uuid: "uuid-a", times: [] })]);
       backend.failNext("delete", { status: 500, body: "kaputt", contentType: "text/plain" });
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await swipeLeft(page, row(page, "Gesperrt"));
       await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
       await expectBar(page, "Löschen fehlgeschlagen: Exception: Löschen fehlgeschlagen: 500 kaputt", "error");
@@ -964,7 +942,7 @@ for (const zone of ZONES) {
         booking({ id: "s", title: "Am Sonntag", times: [{ start: "2025-03-02T10:00", end: "2025-03-02T11:00" }] }),
         booking({ id: "h", title: "Wieder heute", times: [{ start: "2025-03-05T07:00", end: "2025-03-05T07:15" }] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(row(page, "Wieder heute")).toBeVisible();
       const list = currentPage(page).locator(".time-entry-list");
       const order = await list.locator(".time-entry-day, .time-entry-title").allTextContents();
@@ -998,7 +976,7 @@ for (const zone of ZONES) {
         booking({ id: "r", title: "Läuft", state: "running", times: [{ start: "2025-03-05T12:50:00" }] }),
         booking({ id: "f", title: "Fertig", times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }] }),
       ]);
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       const running = row(page, "Läuft");
       await expect(running.locator(".time-entry-duration")).toHaveText("01:30");
       await expect(currentPage(page).locator(".time-entry-day")).toHaveText("Heute02:30");
@@ -1021,7 +999,7 @@ for (const zone of ZONES) {
     test("pulling the list down reloads it in place; a failed load offers another try", async ({ page }) => {
       const backend = new FakeTrackerBackend([booking({ id: "a", title: "Erste", times: [] })]);
       backend.failNext("list", { status: 503, body: "nope" });
-      await openTimetracker(page, zone.id, backend);
+      await openListAtNow(page, zone.id, backend);
       await expect(currentPage(page).getByText("Fehler beim Laden:")).toBeVisible();
       await currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true }).click();
       await expect(row(page, "Erste")).toBeVisible();
@@ -1047,7 +1025,7 @@ for (const zone of ZONES) {
 
     test("the list ends with room for the add button", async ({ page }) => {
       const many = Array.from({ length: 30 }, (_, index) => booking({ id: `b${index}`, title: `Nr. ${index + 1}` }));
-      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend(many));
       await expect(row(page, "Nr. 1")).toBeVisible();
       await scrollToVeryEnd(page);
       const last = await row(page, "Nr. 30").boundingBox();
@@ -1064,7 +1042,7 @@ for (const zone of ZONES) {
           booking({ id: "a", title: "Bleibt", uuid: "uuid-a", times: [] }),
           booking({ id: "b", title: "Geht", uuid: "uuid-b", times: [] }),
         ]);
-        await openTimetracker(page, zone.id, backend);
+        await openListAtNow(page, zone.id, backend);
         const release = backend.hold("delete");
         await swipeLeft(page, row(page, "Geht"));
         await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
@@ -1095,7 +1073,7 @@ for (const zone of ZONES) {
           }),
         );
         const backend = new FakeTrackerBackend(many);
-        await openTimetracker(page, zone.id, backend);
+        await openListAtNow(page, zone.id, backend);
         await scrollList(page, "end");
         await row(page, "Nr. 40").getByText("Nr. 40").click();
         await form(page).getByLabel("Titel").fill("Nr. 40 geändert");
@@ -1125,7 +1103,7 @@ for (const zone of ZONES) {
           times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }],
         }),
       );
-      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend(many));
       await expect(row(page, "Buchung 1")).toBeVisible();
       expect(await currentPage(page).locator(".time-entry").count()).toBeLessThan(40);
       const scroller = currentPage(page).locator(".time-entry-list");
@@ -1170,7 +1148,7 @@ for (const zone of ZONES) {
           times: [{ start: `2025-03-0${1 + Math.floor(index / 100)}T08:00`, end: "2025-03-05T09:00" }],
         }),
       );
-      await openTimetracker(page, zone.id, new FakeTrackerBackend(many));
+      await openListAtNow(page, zone.id, new FakeTrackerBackend(many));
       await scrollToVeryEnd(page);
       const shifts = await currentPage(page)
         .locator(".time-entry-list")
@@ -1214,7 +1192,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
         ],
       }),
     ]);
-    await openTimetracker(page, zone, backend);
+    await openListAtNow(page, zone, backend);
     await row(page, "Kundentermin").getByText("Kundentermin").click();
     const further = form(page).locator(".time-entry-further-range");
     await expect(further).toHaveText([
@@ -1240,7 +1218,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
       }),
       booking({ id: "p", title: "Planung", times: [{ start: "2025-03-05T09:00", end: "2025-03-05T10:00" }] }),
     ]);
-    await openTimetracker(page, zone, backend);
+    await openListAtNow(page, zone, backend);
     const warnings = () => form(page).locator(".time-entry-warning");
 
     // Only the start moved, two weeks back.
@@ -1279,7 +1257,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
 
   test("a failed refresh keeps the rows and says so in a red bar", async ({ page }) => {
     const backend = new FakeTrackerBackend([booking({ id: "a", title: "Erste", times: [] })]);
-    await openTimetracker(page, zone, backend);
+    await openListAtNow(page, zone, backend);
     await expect(row(page, "Erste")).toBeVisible();
     await expect(currentPage(page).locator("ion-refresher")).toHaveClass(/refresher-native/);
     backend.failNext("list", { status: 503, body: "nope" });
@@ -1319,7 +1297,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
       booking({ id: "a", title: "Erste", uuid: "uuid-a", times: [] }),
       booking({ id: "b", title: "Zweite", uuid: "uuid-b", times: [] }),
     ]);
-    await openTimetracker(page, zone, backend);
+    await openListAtNow(page, zone, backend);
     const deleteKey = (title: string) =>
       currentPage(page).getByRole("button", { name: `Eintrag „${title}“ löschen`, exact: true });
     await deleteKey("Erste").focus();
@@ -1359,7 +1337,7 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
           times: [{ start: "2025-03-05T08:00", end: "2025-03-05T09:00" }],
         }),
       ]);
-      await openTimetracker(page, zone, backend);
+      await openListAtNow(page, zone, backend);
       await fingerSwipeLeft(page, row(page, "Wischen"));
       await expectDeleteQuestion(page);
       await deleteDialog(page).getByRole("button", { name: answer, exact: true }).click();

@@ -8,17 +8,11 @@ import {
   picker,
   timePickerAfterDate,
 } from "./a11y_fixtures";
-import { chooseWheelValue } from "./booking_form_fixtures";
+import { chooseWheelValue, withoutSmoothScrolling } from "./booking_form_fixtures";
 import { expect, test } from "./fixtures";
 import { doubleTextSize } from "./text_zoom";
 
-// As in the form's other tests: a smooth scroll stalled by a busy machine lets the wheel settle on a passing row.
-test.use({
-  launchOptions: async (
-    { launchOptions }: { launchOptions: { args?: string[] } },
-    use: (options: { args?: string[] }) => Promise<void>,
-  ) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), "--disable-smooth-scrolling"] }),
-});
+test.use(withoutSmoothScrolling);
 
 const hourWheel = (page: Page) => picker(page).locator('ion-picker-column[aria-label="Select an hour"]');
 const minuteWheel = (page: Page) => picker(page).locator('ion-picker-column[aria-label="Select a minute"]');

@@ -84,8 +84,7 @@ function packageAllowed(layer: Layer, specifier: string, isTest: boolean): boole
 function ownAllowed(layer: Layer, from: string, target: string, isTest: boolean): boolean {
   if (target.endsWith(".css")) return true;
   if (isTest && (under("test_support")(target) || under("backend")(target))) return true;
-  // A file named .tsx resolves as .ts above; the folder decides, not the extension.
-  return layer.mayImport(target, from) || layer.mayImport(target.replace(/\.ts$/, ".tsx"), from);
+  return layer.mayImport(target, from);
 }
 
 /** Every import that breaks a layer's rules, as "file: import (layer)". */

@@ -48,6 +48,11 @@ function takeLastValue({ newValue }: { newValue: unknown }): unknown {
 /** A value as `JSON.parse` gives it. */
 export type EngineValue = null | boolean | number | string | EngineValue[] | { [key: string]: EngineValue };
 
+/** An engine-read number whose text is known again: a safe integer other than -0. */
+export function isExactEngineNumber(value: number): boolean {
+  return Number.isSafeInteger(value) && !Object.is(value, -0);
+}
+
 type Converted = EngineValue | JsonValue;
 type Container = { [key: string]: Converted } & Converted[];
 
@@ -57,7 +62,7 @@ type Container = { [key: string]: Converted } & Converted[];
  */
 function withLosslessNumbers(value: EngineValue, depth: number): JsonValue | undefined {
   if (typeof value === "number") {
-    if (!Number.isSafeInteger(value) || Object.is(value, -0)) return undefined;
+    if (!isExactEngineNumber(value)) return undefined;
     return new LosslessNumber(String(value));
   }
   if (typeof value !== "object" || value === null) return value;

@@ -2,7 +2,14 @@
  * A quicker reading of long lists, kept apart from `json.ts` so that only the screens that read such lists
  * load it.
  */
-import { type AnyJsonNumber, type AnyJsonValue, type EngineValue, parseJson, readIntegersByEngine } from "./json";
+import {
+  type AnyJsonNumber,
+  type AnyJsonValue,
+  type EngineValue,
+  isExactEngineNumber,
+  parseJson,
+  readIntegersByEngine,
+} from "./json";
 
 /** Thrown for an engine-read number whose digits may differ from the text's; the text is then read losslessly. */
 class InexactNumber extends RangeError {}
@@ -32,9 +39,8 @@ export function parseJsonInto<T>(text: string, read: (value: AnyJsonValue) => T)
   return read(parseJson(text));
 }
 
-// An engine-read number is known again only as a safe integer other than -0.
 function exactEngineNumber(value: number): number {
-  if (!Number.isSafeInteger(value) || Object.is(value, -0)) throw new InexactNumber(`Zahl ungenau gelesen: ${value}`);
+  if (!isExactEngineNumber(value)) throw new InexactNumber(`Zahl ungenau gelesen: ${value}`);
   return value;
 }
 

@@ -81,7 +81,6 @@ class ElementAudioPlayer implements AudioPlayer {
   private readonly errors = new Listeners<Error>();
   private sourceUrl: string | null = null;
   private unlocked = false;
-  private released = false;
 
   constructor() {
     const element = new Audio();
@@ -121,7 +120,7 @@ class ElementAudioPlayer implements AudioPlayer {
   }
 
   unlock(): void {
-    if (this.unlocked || this.released || this.sourceUrl !== null) return;
+    if (this.unlocked || this.element === null || this.sourceUrl !== null) return;
     const element = this.playable();
     const silence = URL.createObjectURL(silentWav());
     element.src = silence;
@@ -135,7 +134,7 @@ class ElementAudioPlayer implements AudioPlayer {
         () => {},
       )
       .finally(() => {
-        if (element.src === silence && !this.released) this.clearElement();
+        if (element.src === silence) this.clearElement();
         URL.revokeObjectURL(silence);
       });
   }
@@ -153,8 +152,7 @@ class ElementAudioPlayer implements AudioPlayer {
   }
 
   async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
+    if (this.element === null) return;
     this.detachSource();
     this.clearElement();
     this.element = null;

@@ -88,8 +88,8 @@ export function useRunningActions({
   const announce = (text: string) => setAnnouncement((said) => ({ text, count: said.count + 1 }));
 
   /** Runs the action unless the same button's action is still under way. */
-  async function once<T>(key: string, action: () => Promise<T>, idle: T): Promise<T> {
-    if (!busy.claim(key)) return idle;
+  async function once(key: string, action: () => Promise<boolean>): Promise<boolean> {
+    if (!busy.claim(key)) return false;
     try {
       return await action();
     } finally {
@@ -143,12 +143,12 @@ export function useRunningActions({
   return {
     busy,
     announcement,
-    start: (title, notice, key) => once(key, () => startNow(title, notice), false),
+    start: (title, notice, key) => once(key, () => startNow(title, notice)),
     stop: async (entry) => {
-      await once(stopKey(entry), () => stopNow(entry), false);
+      await once(stopKey(entry), () => stopNow(entry));
     },
     continueEntry: async (entry) => {
-      await once(continueKey(entry), () => startNow(entry.title, entry.notice), false);
+      await once(continueKey(entry), () => startNow(entry.title, entry.notice));
     },
   };
 }

@@ -8,9 +8,9 @@ import { continueKey, type RunningActions, stopKey, useBusy } from "./running_ac
 import { isRunning } from "./running_bookings";
 
 const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
-const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
+export const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
 
-function RowIcon({ style }: { style: CSSProperties }) {
+export function RowIcon({ style }: { style: CSSProperties }) {
   return <span className="time-entry-key-icon" style={style} />;
 }
 
@@ -24,12 +24,12 @@ function useRowActions(): RowActions {
   return actions;
 }
 
-function ProgressOr({ busy, children }: { busy: boolean; children: ReactNode }) {
+export function ProgressOr({ busy, children }: { busy: boolean; children: ReactNode }) {
   return busy ? <Spinner name="crescent" aria-hidden="true" /> : children;
 }
 
 /** A booking that can be continued: only a finished one. */
-export function canContinue(entry: TimeEntry): boolean {
+function canContinue(entry: TimeEntry): boolean {
   return entry.state === "finished";
 }
 

@@ -1,11 +1,10 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
-import { play } from "ionicons/icons";
-import { useId, useState } from "react";
+import { useId, useState, useSyncExternalStore } from "react";
+import { ChangeListeners } from "../../lib/change_listeners";
 import { trimWhiteSpace } from "../../lib/text";
 import { onEnterKey } from "../../shell/enter_key";
-import { Spinner } from "../../shell/spinner";
-import { tintedIcon } from "./row_icons";
 import { type RunningActions, START_KEY, useBusy } from "./running_actions";
+import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
 import "./running_actions.css";
 
 export interface StartBarProps {
@@ -13,15 +12,27 @@ export interface StartBarProps {
   recentTitles: readonly string[];
   actions: Pick<RunningActions, "busy" | "start">;
   /** Kept by the screen, so that the typed title outlives a list drawn anew. */
-  title: string;
-  onTitle: (title: string) => void;
+  draft: TitleDraft;
 }
 
-const PLAY_ICON = tintedIcon(play, "rgb(255,255,255)");
+/** The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. */
+export class TitleDraft {
+  #text = "";
+  readonly #listeners = new ChangeListeners();
+  readonly subscribe = this.#listeners.subscribe;
+  readonly get = (): string => this.#text;
+
+  readonly set = (text: string): void => {
+    if (text === this.#text) return;
+    this.#text = text;
+    this.#listeners.notify();
+  };
+}
 
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProps) {
+export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
+  const title = useSyncExternalStore(draft.subscribe, draft.get);
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
   const errorId = useId();
@@ -31,7 +42,7 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
     const trimmed = trimWhiteSpace(title);
     setTitleMissing(trimmed === "");
     if (trimmed === "") return;
-    if (await actions.start(trimmed, "", START_KEY)) onTitle("");
+    if (await actions.start(trimmed, "", START_KEY)) draft.set("");
   }
 
   return (
@@ -49,7 +60,7 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
             enterKeyHint="go"
             aria-invalid={titleMissing}
             aria-describedby={titleMissing ? errorId : undefined}
-            onChange={(event) => onTitle(event.target.value)}
+            onChange={(event) => draft.set(event.target.value)}
             onKeyDown={onEnterKey(() => void start())}
           />
           {/* Said as it appears: the focus stays on the button, so nothing else would tell a screen reader. */}
@@ -60,15 +71,13 @@ export function StartBar({ recentTitles, actions, title, onTitle }: StartBarProp
           )}
         </div>
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>
-          {starting ? (
-            <Spinner name="crescent" aria-hidden="true" />
-          ) : (
-            <span className="time-entry-key-icon" style={PLAY_ICON} />
-          )}
+          <ProgressOr busy={starting}>
+            <RowIcon style={PLAY_ICON} />
+          </ProgressOr>
           Starten
         </button>
       </div>
-      <RecentTitles titles={recentTitles} onPick={onTitle} />
+      <RecentTitles titles={recentTitles} onPick={draft.set} />
     </section>
   );
 }

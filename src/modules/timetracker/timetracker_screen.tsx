@@ -43,7 +43,7 @@ import { useRunningActions } from "./running_actions";
 import { recentTitles } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";
 import { RowActionsContext } from "./running_row_keys";
-import { StartBar } from "./start_bar";
+import { StartBar, TitleDraft } from "./start_bar";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
@@ -259,7 +259,7 @@ export function TimetrackerScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
-  const [startTitle, setStartTitle] = useState("");
+  const [startTitle] = useState(() => new TitleDraft());
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
@@ -445,8 +445,7 @@ export function TimetrackerScreen() {
                   // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
                   recentTitles={recentTitles(controller.entries)}
                   actions={runningActions}
-                  title={startTitle}
-                  onTitle={setStartTitle}
+                  draft={startTitle}
                 />
               }
             />
