@@ -45,10 +45,15 @@ function isKeepable(response) {
   return response.ok && response.type === "basic" && !/no-store/i.test(response.headers.get("cache-control") ?? "");
 }
 
-// A page that differs from the one kept means a new build, whose files have new names: the old ones go.
+// The hashed files asked for since the last start: the page being kept uses them, so they stay.
+let filesOfThisStart = new Set();
+
+// A page that differs from the one kept means a new build, whose files have new names: the old ones go, but not
+// those the new page has already asked for (their copies may have been taken before the page was compared).
 async function forgetOldBuild(cache) {
   for (const request of await cache.keys()) {
-    if (HASHED_FILE.test(new URL(request.url).pathname)) await cache.delete(request);
+    const path = new URL(request.url).pathname;
+    if (HASHED_FILE.test(path) && !filesOfThisStart.has(path)) await cache.delete(request);
   }
 }
 
@@ -78,6 +83,7 @@ async function keptPage() {
  * nothing: after a reload Chromium reports online again while the network is still gone.
  */
 async function startPage(event) {
+  filesOfThisStart = new Set();
   try {
     const response = await fetch(event.request);
     event.waitUntil(keepPage(response.clone()).catch(() => {}));
@@ -90,6 +96,7 @@ async function startPage(event) {
 
 /** Takes a copy of one of the app's files; a hashed file once, the others afresh each time. */
 async function keepCopy(kind, request) {
+  if (kind === "hashed") filesOfThisStart.add(new URL(request.url).pathname);
   const cache = await caches.open(CACHE);
   if (kind === "hashed" && (await cache.match(request))) return;
   const response = await fetch(request);
