@@ -34,18 +34,18 @@ import { prefersReducedMotion } from "../../shell/motion";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
-import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./booking_list";
-import { MinuteClock } from "./minute_clock";
+import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
+import { MinuteClock } from "./list/minute_clock";
+import { RowSwipe } from "./list/row_swipe";
+import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { RowSwipe } from "./row_swipe";
-import { useRunningActions } from "./running_actions";
-import { recentTitles } from "./running_bookings";
-import type { RunningAnswer } from "./running_question";
-import { RowActionsContext } from "./running_row_keys";
-import { StartBar, TitleDraft } from "./start_bar";
+import { useRunningActions } from "./running/running_actions";
+import { recentTitles } from "./running/running_bookings";
+import type { RunningAnswer } from "./running/running_question";
+import { RowActionsContext } from "./running/running_row_keys";
+import { StartBar, TitleDraft } from "./running/start_bar";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
-import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
 import "./timetracker_screen.css";
@@ -115,13 +115,13 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
   return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
 }
 
-const loadBookingForm = () => import("./booking_form_modal");
+const loadBookingForm = () => import("./form/booking_form_modal");
 const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
-const loadDeleteConfirmation = () => import("./delete_confirmation");
+const loadDeleteConfirmation = () => import("./list/delete_confirmation");
 const LazyDeleteConfirmation = lazy(() =>
   loadDeleteConfirmation().then((module) => ({ default: module.DeleteConfirmation })),
 );
-const loadRunningQuestion = () => import("./running_question");
+const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { Temporal } from "../../lib/date_time";
-import { stringifyJson } from "../../lib/json";
-import { createWriteObject, TimeEntry, TimeRange, updateWriteObject } from "./models/time_entry";
+import { Temporal } from "../../../lib/date_time";
+import { stringifyJson } from "../../../lib/json";
+import { createWriteObject, TimeEntry, TimeRange, updateWriteObject } from "../models/time_entry";
 import {
   firstRunning,
   isRunning,

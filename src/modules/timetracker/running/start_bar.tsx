@@ -1,8 +1,8 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
 import { useId, useState, useSyncExternalStore } from "react";
-import { ChangeListeners } from "../../lib/change_listeners";
-import { trimWhiteSpace } from "../../lib/text";
-import { onEnterKey } from "../../shell/enter_key";
+import { ChangeListeners } from "../../../lib/change_listeners";
+import { trimWhiteSpace } from "../../../lib/text";
+import { onEnterKey } from "../../../shell/enter_key";
 import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
 import "./running_actions.css";

@@ -2,9 +2,9 @@
  * Bookings started and stopped with one tap: the bodies they send, which booking runs, the titles offered
  * for a new start and the words a screen reader hears instead of a ticking clock.
  */
-import type { DateTime } from "../../lib/date_time";
-import type { JsonObject } from "../../lib/json";
-import { createWriteObject, type TimeEntry, updateWriteObject } from "./models/time_entry";
+import type { DateTime } from "../../../lib/date_time";
+import type { JsonObject } from "../../../lib/json";
+import { createWriteObject, type TimeEntry, updateWriteObject } from "../models/time_entry";
 
 /** Running by its state and with an open first range; an open range alone is not enough. */
 export function isRunning(entry: TimeEntry): boolean {
