@@ -17,7 +17,9 @@ export const connectionCuts: readonly ConnectionCut[] = [
   },
   {
     what: "the server stopped",
-    cut: (context) => context.route(API, (route) => route.abort("connectionrefused")),
+    cut: async (context) => {
+      await context.route(API, (route) => route.abort("connectionrefused"));
+    },
     restore: (context) => context.unroute(API),
   },
 ];
