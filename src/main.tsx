@@ -27,6 +27,7 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { logLine } from "./lib/log";
+import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
 import { launcherShortcuts } from "./platform/launcher_shortcuts";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
@@ -52,6 +53,7 @@ import {
   shortcutForPath,
   subscribeToShortcuts,
 } from "./shell/shortcuts";
+import { setConfirmationVoice } from "./shell/spoken_confirmation";
 import { TitleBar } from "./shell/title_bar";
 
 const APP_TITLE = "Zarvo";
@@ -331,6 +333,24 @@ function startAtRoot(): void {
   }
 }
 
+/** The assistant's voice for confirmations elsewhere; its code and its player come with the first use. */
+function installConfirmationVoice(): void {
+  let player: AudioPlayer | null = null;
+  setConfirmationVoice({
+    prepare: () => {
+      player ??= createAudioPlayer();
+      player.unlock();
+    },
+    say: (text) => {
+      player ??= createAudioPlayer();
+      const speaking = player;
+      void import("./modules/zarvo/spoken_confirmation")
+        .then((module) => module.speakConfirmation(speaking, backendBaseUrl, text))
+        .catch(() => {});
+    },
+  });
+}
+
 // Nothing lies beneath these screens (each replaced the one before it), so there the back button leaves the app.
 const LEAVE_APP_ON = ["/", routes.login, routes.home, routes.dashboard];
 
@@ -350,6 +370,7 @@ document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
 followBrowserConnection();
+installConfirmationVoice();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
 // of the outlet fails with it, restarts for a screen included.
