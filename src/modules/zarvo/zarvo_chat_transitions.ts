@@ -24,6 +24,7 @@ export const chatNotices = {
     "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
   noConnection: "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
   microphoneBusy: "Das Mikrofon ist gerade nicht verfügbar.",
+  noMicrophone: "Kein Mikrofon gefunden.",
 } as const;
 
 /** Why a listening took no words, by the error it reported; any other error (or none) counts as silence. */
@@ -32,6 +33,9 @@ const FAILURE_NOTICES: Partial<Record<SpeechErrorCode, string>> = {
   service_not_allowed: chatNotices.microphoneRefused,
   network: chatNotices.noConnection,
   audio_capture: chatNotices.microphoneBusy,
+  no_microphone: chatNotices.noMicrophone,
+  // Pressed before the recogniser had answered, and it then answered no.
+  not_available: chatNotices.speechUnavailable,
 };
 
 const AUTO_MIC_DELAY_MS = 300;
@@ -118,7 +122,8 @@ export interface Machine {
   readonly open: boolean;
   readonly session: ChatSession | null;
   readonly settings: ZarvoSettings;
-  readonly speechAvailable: boolean;
+  /** Null until the recogniser has answered; a listening asked for meanwhile waits in the recogniser. */
+  readonly speechAvailable: boolean | null;
   readonly listening: Listening;
   readonly sending: Sending;
   /** For each error line that can be sent again, the first line of the exchange it ended. */
@@ -230,7 +235,7 @@ export function initialMachine(): Machine {
     open: true,
     session: null,
     settings: ZarvoSettings.defaults,
-    speechAvailable: false,
+    speechAvailable: null,
     listening: { phase: "off" },
     sending: { phase: "idle" },
     exchangeStarts: new Map(),
@@ -398,7 +403,7 @@ function afterSpeech(machine: Machine, event: EventOf<"spoken">): Step {
 
 /** One listening, if the recogniser is there and nothing else runs. */
 function startListening(machine: Machine): Step {
-  if (!machine.speechAvailable) {
+  if (machine.speechAvailable === false) {
     return logged(withView(machine, { notice: chatNotices.speechUnavailable }), "Speech recognition not available");
   }
   if (machine.view.isListening || machine.listening.phase === "stopping" || busy(machine)) return unchanged(machine);
