@@ -1,10 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { withEarlyLoginCard } from "./scripts/early_login_card";
-import { withoutIosStyles } from "./scripts/ionic_md_only";
-import { splitIonicReactIndex, WRAPPER_QUERY } from "./scripts/ionic_wrapper_split";
-import { contentSecurityPolicy } from "./scripts/page_policy";
-import { precompressBuild } from "./scripts/precompress";
+import { withEarlyLoginCard } from "./scripts/early_login_card.ts";
+import { withoutIosStyles } from "./scripts/ionic_md_only.ts";
+import { splitIonicReactIndex, WRAPPER_QUERY } from "./scripts/ionic_wrapper_split.ts";
+import { contentSecurityPolicy } from "./scripts/page_policy.ts";
+import { precompressBuild } from "./scripts/precompress.ts";
 
 const backendPort = process.env.PORT ?? "8080";
 

@@ -36,10 +36,22 @@ function booking(times: unknown, title = "Prüfung"): string {
   });
 }
 
+function withNotice(notice: string): string {
+  return JSON.stringify({ data: { version: 0, id: "tmp_1", title: "Prüfung", notice, state: "open", times: [] } });
+}
+
+/** JSON writes half a character as an escape; SQLite would store it as a replacement sign. */
+const HALF = [
+  "application/json",
+  /^Der Inhalt enthält ein unvollständiges Zeichen \(ein einzelnes Surrogat\)\.$/,
+] as const;
+
 const ticket = (title: string) => JSON.stringify(buildQueueEntry("q", title, "Nachricht", "demo", "Mara Köhler"));
 
-const chat = (content: string) =>
-  JSON.stringify({ session_id: "chat-abuse", character: "kelvaro_assistant_mcp", data: { role: "user", content } });
+// Each case its own chat id, so a chat row left behind by one refusal cannot hide behind another's.
+let chats = 0;
+const chat = (content: string, sessionId = `chat-abuse-${++chats}`) =>
+  JSON.stringify({ session_id: sessionId, character: "kelvaro_assistant_mcp", data: { role: "user", content } });
 
 /** A body whose title holds a byte sequence that is no UTF-8 ("\xC3\x28"). */
 function withBadByte(text: string): Uint8Array<ArrayBuffer> {
@@ -97,6 +109,25 @@ describe("bad input gets a German 400 and stores nothing", () => {
       /"end" muss zwischen/,
     ],
     [
+      "a chat message that is too long",
+      "/ai/message",
+      chat("a".repeat(4001)),
+      "application/json",
+      /^Die Nachricht darf höchstens 4000 Zeichen lang sein\.$/,
+    ],
+    [
+      "a chat id of 201 characters",
+      "/ai/message",
+      chat("Hallo", "c".repeat(201)),
+      "application/json",
+      /^"session_id" darf höchstens 200 Zeichen lang sein\.$/,
+    ],
+    ["a booking title with half a character", "/es/cmd/updateTimetracker", booking([], "Pr\ud83d"), ...HALF],
+    ["a booking note with half a character", "/es/cmd/updateTimetracker", withNotice("\udc00 Notiz"), ...HALF],
+    ["a ticket with half a character", "/es/cmd/createNewQueueEntry", ticket("Betreff \ude00"), ...HALF],
+    ["a chat message with half a character", "/ai/message", chat("Hallo \ud83d"), ...HALF],
+    ["a key with half a character", "/ai/message", chat("Hallo").replace('"character"', '"\\ud800"'), ...HALF],
+    [
       "101 ranges",
       "/es/cmd/updateTimetracker",
       booking(
@@ -110,7 +141,7 @@ describe("bad input gets a German 400 and stores nothing", () => {
   ];
 
   test.each(cases)("%s", async (_name, path, body, contentType, message) => {
-    const tables = ["time_entries", "time_ranges", "support_queue_entries", "assistant_turns"];
+    const tables = ["time_entries", "time_ranges", "support_queue_entries", "assistant_chats", "assistant_turns"];
     const before = tables.map(rows);
     const response = await post(path, body, contentType);
     expect(response.status).toBe(400);
@@ -121,12 +152,22 @@ describe("bad input gets a German 400 and stores nothing", () => {
     expect(tables.map(rows)).toEqual(before);
   });
 
-  test("the earliest and latest sane moments are taken", async () => {
-    const response = await post(
+  test("the edges are taken: the earliest and latest moments, a chat id of 200, a whole character escaped", async () => {
+    const moments = await post(
       "/es/cmd/updateTimetracker",
       booking([range("2000-01-01T00:00:00.000Z", "2099-12-31T23:59:59.999Z")]),
     );
-    expect(response.status).toBe(200);
+    expect(moments.status).toBe(200);
+    expect((await post("/ai/message", chat("Hallo", "c".repeat(200)))).status).toBe(200);
+    // The pair written as two escapes, as some JSON writers do: one character, stored as itself.
+    const escaped = await post(
+      "/es/cmd/updateTimetracker",
+      booking([], "Prüfung").replace("Prüfung", "\\ud83d\\ude00"),
+    );
+    expect(((await escaped.json()) as { title: string }).title).toBe("😀");
+    // An escaped backslash before "u" is no escape at all.
+    const literal = await post("/es/cmd/createNewQueueEntry", ticket("C:\\ud800"));
+    expect(literal.status).toBe(200);
   });
 });
 

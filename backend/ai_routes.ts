@@ -4,18 +4,22 @@
  */
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { now } from "../src/lib/date_time";
+import { toUtcText } from "../src/lib/date_time";
 import { requireAccount } from "./accounts";
 import { assistantAnswer, userWords } from "./assistant";
 import { bookingsIn, type Period } from "./assistant_bookings";
 import { AssistantChat, createAssistantTables } from "./assistant_chats";
-import type { BackendContext } from "./context";
+import { type BackendContext, momentOf } from "./context";
 import { GateFull } from "./job_gate";
 import { refuseText } from "./refusals";
 import { TimeEntryStore } from "./timetracker_store";
 
 const LONGEST_QUESTION = 4000;
+// The app names its chat "session_" + an account id; 200 leaves room for any id format.
+const LONGEST_SESSION_ID = 200;
 const LONGEST_SPEECH_TEXT = 4096;
+
+const OTHER_ACCOUNTS_CHAT = "Dieser Chat gehört zu einem anderen Konto.";
 
 /** A request the endpoint cannot make sense of; its message goes back as the body. */
 class Refusal extends Error {
@@ -50,6 +54,9 @@ function question(body: unknown): { sessionId: string; message: string } {
   const request = jsonObject(body);
   const sessionId = text(request, "session_id");
   if (sessionId.trim() === "") throw new Refusal(400, '"session_id" darf nicht leer sein.');
+  if (sessionId.length > LONGEST_SESSION_ID) {
+    throw new Refusal(400, `"session_id" darf höchstens ${LONGEST_SESSION_ID} Zeichen lang sein.`);
+  }
   const data = request.data;
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new Refusal(400, '"data" muss ein Objekt sein.');
@@ -100,7 +107,7 @@ function apiKeyOf(request: FastifyRequest): string {
   return typeof value === "string" ? value : "";
 }
 
-export function registerAiRoutes({ api, db, keys, speech, settings }: BackendContext): void {
+export function registerAiRoutes({ api, db, keys, speech, settings, clock }: BackendContext): void {
   createAssistantTables(db);
 
   api.post("/ai/message", async (request, reply) => {
@@ -109,20 +116,24 @@ export function registerAiRoutes({ api, db, keys, speech, settings }: BackendCon
     try {
       const { sessionId, message } = question(request.body);
       const chat = AssistantChat.open(db, sessionId, account.id);
-      if (!chat) throw new Refusal(403, "Dieser Chat gehört zu einem anderen Konto.");
+      if (!chat) throw new Refusal(403, OTHER_ACCOUNTS_CHAT);
       // Only the words are kept: the page context and the key that the app appends never reach the database.
       const words = userWords(message, apiKeyOf(request));
       if (words.length > LONGEST_QUESTION) {
         throw new Refusal(400, `Die Nachricht darf höchstens ${LONGEST_QUESTION} Zeichen lang sein.`);
       }
-      const moment = now();
+      const moment = momentOf(clock);
       const store = new TimeEntryStore(db, account.id);
       const bookings = (period: Period) => bookingsIn(store.list(), period, moment, settings.timeZone);
       const content = assistantAnswer(words, { consumerName: account.consumerName, history: chat.history(), bookings });
-      chat.append([
-        { role: "user", content: words },
-        { role: "assistant", content },
-      ]);
+      const stored = chat.append(
+        [
+          { role: "user", content: words },
+          { role: "assistant", content },
+        ],
+        toUtcText(moment),
+      );
+      if (!stored) throw new Refusal(403, OTHER_ACCOUNTS_CHAT);
       // The whole turn, the user's words echoed last as the assistant service does it.
       const turn = [
         { role: "assistant", content },

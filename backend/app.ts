@@ -29,7 +29,10 @@ export interface BackendOptions {
   logger?: boolean;
   /** Limits and zone; each one left out keeps its default. */
   settings?: Partial<BackendSettings>;
-  /** Milliseconds since 1970 for key ages and sign-in waits; the wall clock unless a test brings its own. */
+  /**
+   * Milliseconds since 1970 for every moment the backend stores or counts from (saves, chats, tickets, the
+   * assistant's days, key ages, sign-in waits); the wall clock unless a test brings its own.
+   */
   clock?: () => number;
 }
 
@@ -45,18 +48,46 @@ const routeGroups: RouteGroup[] = [
 const KEY_SWEEP_EVERY_MS = 3_600_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+// Valid UTF-8 holds no surrogate, so only an escape in the JSON text can make one.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+// With the u flag a pair reads as one code point: only a surrogate without its partner matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when a key or a text of the JSON holds half a character; SQLite would store it as a replacement sign. */
+function holdsLoneSurrogate(json: string): boolean {
+  if (!SURROGATE_ESCAPE.test(json)) return false;
+  let found = false;
+  try {
+    JSON.parse(json, (key, value: unknown) => {
+      found ||= LONE_SURROGATE.test(key) || (typeof value === "string" && LONE_SURROGATE.test(value));
+      return value;
+    });
+  } catch {
+    // Not JSON: the endpoint refuses it in its own words.
+  }
+  return found;
+}
+
 /**
  * Bodies reach the endpoints as text, each reading its JSON itself so that large integers stay intact.
- * Only JSON in valid UTF-8 gets that far; a bad byte is refused rather than stored as a replacement sign.
+ * Only JSON in valid UTF-8 with whole characters gets that far; a bad byte or half a character is refused
+ * rather than stored as a replacement sign.
  */
 function readBodiesAsJsonText(api: FastifyInstance): void {
   api.removeAllContentTypeParsers();
   api.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
+    let text: string;
     try {
-      done(null, utf8.decode(body as Buffer));
+      text = utf8.decode(body as Buffer);
     } catch {
       done(new ClientError(400, "Der Inhalt ist kein gültiges UTF-8."), undefined);
+      return;
     }
+    if (holdsLoneSurrogate(text)) {
+      done(new ClientError(400, "Der Inhalt enthält ein unvollständiges Zeichen (ein einzelnes Surrogat)."), undefined);
+      return;
+    }
+    done(null, text);
   });
   api.addContentTypeParser("*", (_request, _payload, done) => {
     done(new ClientError(400, 'Der Inhalt muss JSON sein (Content-Type "application/json").'), undefined);

@@ -41,11 +41,13 @@ export class AssistantChat {
   private constructor(
     private readonly db: Db,
     readonly sessionId: string,
+    private readonly accountId: string,
   ) {}
 
   /**
-   * Opens the chat, creating it for this account on first use. The app names an account's
-   * chat "session_" + its id, so that name is kept for that account even before it exists.
+   * The chat as this account sees it; it is stored only with its first turns, so a refused message leaves
+   * nothing behind. The app names an account's chat "session_" + its id, so that name is kept for that
+   * account even before it exists.
    */
   static open(db: Db, sessionId: string, accountId: string): AssistantChat | null {
     if (sessionId.startsWith(DEFAULT_CHAT_PREFIX)) {
@@ -53,15 +55,9 @@ export class AssistantChat {
       const other = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND id <> ?").get(named, accountId);
       if (other) return null;
     }
-    db.prepare("INSERT OR IGNORE INTO assistant_chats (session_id, account_id, created_at) VALUES (?, ?, ?)").run(
-      sessionId,
-      accountId,
-      new Date().toISOString(),
-    );
-    const owner = db.prepare("SELECT account_id FROM assistant_chats WHERE session_id = ?").get(sessionId) as {
-      account_id: string;
-    };
-    return owner.account_id === accountId ? new AssistantChat(db, sessionId) : null;
+    const chat = new AssistantChat(db, sessionId, accountId);
+    const owner = chat.owner();
+    return owner === undefined || owner === accountId ? chat : null;
   }
 
   history(): Turn[] {
@@ -70,18 +66,32 @@ export class AssistantChat {
       .all(this.sessionId) as Turn[];
   }
 
-  /** Appends the turns in one transaction, after whatever the chat holds. */
-  append(turns: Turn[]): void {
+  /**
+   * Appends the turns in one transaction, after whatever the chat holds, creating the chat on its first turns.
+   * False when another connection has meanwhile given the chat id to another account; then nothing is stored.
+   */
+  append(turns: Turn[], at: string): boolean {
     const next = this.db.prepare(
       "SELECT COALESCE(MAX(position), -1) + 1 AS position FROM assistant_turns WHERE session_id = ?",
     );
     const insert = this.db.prepare(
       "INSERT INTO assistant_turns (session_id, position, role, content, created_at) VALUES (?, ?, ?, ?, ?)",
     );
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      this.db
+        .prepare("INSERT OR IGNORE INTO assistant_chats (session_id, account_id, created_at) VALUES (?, ?, ?)")
+        .run(this.sessionId, this.accountId, at);
+      if (this.owner() !== this.accountId) return false;
       let { position } = next.get(this.sessionId) as { position: number };
-      for (const turn of turns)
-        insert.run(this.sessionId, position++, turn.role, turn.content, new Date().toISOString());
+      for (const turn of turns) insert.run(this.sessionId, position++, turn.role, turn.content, at);
+      return true;
     })();
+  }
+
+  private owner(): string | undefined {
+    const row = this.db.prepare("SELECT account_id FROM assistant_chats WHERE session_id = ?").get(this.sessionId) as
+      | { account_id: string }
+      | undefined;
+    return row?.account_id;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { type DateTime, Temporal } from "../src/lib/date_time";
 import type { ApiKeys } from "./accounts";
 import type { Db } from "./db";
 import type { BackendSettings } from "./settings";
@@ -11,10 +12,15 @@ export interface BackendContext {
   keys: ApiKeys;
   speech: SpeechPool;
   settings: BackendSettings;
-  /** Milliseconds since 1970; the wall clock, or a test's own. */
+  /** Milliseconds since 1970; the wall clock, or a test's own. Every route reads the time from it. */
   clock: () => number;
   /** The demo account, seeded on first start. */
   demoAccountId: string;
 }
 
 export type RouteGroup = (context: BackendContext) => void;
+
+/** The clock's time as a date-time, for stored moments and the assistant's days. */
+export function momentOf(clock: () => number): DateTime {
+  return Temporal.Instant.fromEpochMilliseconds(clock());
+}

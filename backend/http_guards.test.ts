@@ -51,7 +51,7 @@ function rawGet(origin: string, path: string, headers: Record<string, string> = 
 }
 
 describe("security headers", () => {
-  test("API answers may not be framed, sniffed, referred or kept; pages carry their policy as a header", async () => {
+  test("API answers may not be framed, sniffed, referred or kept; pages carry their policies as headers", async () => {
     const api = await rawGet(backend.origin, "/api/get_my_trackers", { apikey: apiKey });
     const refused = await rawGet(backend.origin, "/api/get_my_trackers");
     for (const answer of [api, refused]) {
@@ -61,11 +61,13 @@ describe("security headers", () => {
       expect(answer.headers["referrer-policy"]).toBe("no-referrer");
       expect(answer.headers["strict-transport-security"]).toBeUndefined();
     }
+    const permissions = "microphone=(self), camera=(), geolocation=()";
     for (const path of ["/", "/time_tracker", "/assets/app.js"]) {
       const page = await rawGet(backend.origin, path);
       expect(page.headers["content-security-policy"], path).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
       expect(page.headers["x-content-type-options"], path).toBe("nosniff");
       expect(page.headers["referrer-policy"], path).toBe("no-referrer");
+      expect(page.headers["permissions-policy"], path).toBe(permissions);
     }
   });
 

@@ -65,6 +65,8 @@ export function answerHeaders(app: FastifyInstance, rules: HeaderRules): void {
     reply.header("Content-Security-Policy", pagePolicy);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");
+    // The chat listens through the microphone; nothing in the app films or locates.
+    reply.header("Permissions-Policy", "microphone=(self), camera=(), geolocation=()");
     if (rules.behindHttps) reply.header("Strict-Transport-Security", "max-age=31536000");
   });
 }

@@ -93,6 +93,16 @@ describe("guessing passwords", () => {
     expect((await attempt(backend.app, "192.0.2.101", DEMO.password)).statusCode).toBe(200);
   });
 
+  const LONG_NAME = "Sehr-Langer-Benutzername-".repeat(300);
+  test.each([
+    ["demo", "demo", "DEMO"],
+    ["Demo", "Demo", "dEmO"],
+    ["a name of 7500 characters", LONG_NAME, LONG_NAME.toUpperCase()],
+  ])("%s, guessed from many addresses, is limited in other capitals too", async (_name, guessed, other) => {
+    for (let guess = 0; guess < 3; guess++) await attempt(backend.app, `192.0.2.${guess}`, "rate", guessed);
+    await expectRefused("192.0.2.50", "rate", 1, other);
+  });
+
   test("a guesser that signs in to its own account keeps the waits its address has earned", async () => {
     for (let guess = 0; guess < 3; guess++) await attempt(backend.app, GUESSER, "rate", COLLEAGUE.username);
     clock.now += 1000;

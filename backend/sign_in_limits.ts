@@ -4,6 +4,8 @@
  * wait. An attempt that comes too early is refused without hashing, so guesses cost the server
  * nothing, and only one attempt of a limited address or name runs at a time.
  */
+import { createHash } from "node:crypto";
+
 export interface SignInRules {
   freeFailures: number;
   longestWaitMsPerAddress: number;
@@ -71,6 +73,14 @@ class GuessBook {
   }
 }
 
+/**
+ * A name in any capitals counts as one; kept as its digest, so a guesser's long names cost no more memory
+ * than short ones.
+ */
+function userKey(username: string): string {
+  return createHash("sha256").update(username.toLowerCase()).digest("base64");
+}
+
 export interface SignInAttempt {
   end(failed: boolean): void;
 }
@@ -90,7 +100,7 @@ export class SignInLimits {
   /** The attempt, or how many seconds the client has to wait before it may try. */
   begin(address: string, username: string): SignInAttempt | { retryAfterSeconds: number } {
     const now = this.clock();
-    const user = username.toLowerCase();
+    const user = userKey(username);
     const waitMs = Math.max(this.byAddress.waitFor(address, now), this.byUser.waitFor(user, now));
     if (waitMs > 0) return { retryAfterSeconds: Math.ceil(waitMs / 1000) };
     this.byAddress.start(address, now);

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { toUtcText } from "../src/lib/date_time";
 import { requireAccount } from "./accounts";
-import type { BackendContext } from "./context";
+import { type BackendContext, momentOf } from "./context";
 
 export interface StoredQueueEntry {
   queueId: string;
@@ -64,7 +65,7 @@ export function readQueueEntry(body: unknown): StoredQueueEntry | string {
   };
 }
 
-export function registerSupportRoutes({ api, db, keys }: BackendContext): void {
+export function registerSupportRoutes({ api, db, keys, clock }: BackendContext): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS support_queue_entries (
       id TEXT PRIMARY KEY,
@@ -96,7 +97,7 @@ export function registerSupportRoutes({ api, db, keys }: BackendContext): void {
       entry.description,
       entry.status,
       JSON.stringify(entry.tags),
-      new Date().toISOString(),
+      toUtcText(momentOf(clock)),
     );
     return { queue_entry_id: id };
   });

@@ -71,10 +71,11 @@ export interface TestClock {
   read: () => number;
 }
 
-/** A backend whose key ages and sign-in waits follow a still clock. */
+/** A backend whose every moment follows a still clock, standing at `at` until the test moves it. */
 export async function startAtStillTime(
   settings: BackendOptions["settings"],
+  at = "2026-12-20T08:00:00Z",
 ): Promise<{ backend: TestBackend; clock: TestClock }> {
-  const clock: TestClock = { now: Date.parse("2026-12-20T08:00:00Z"), read: () => clock.now };
+  const clock: TestClock = { now: Date.parse(at), read: () => clock.now };
   return { backend: await startTestBackend({ clock: clock.read, settings }), clock };
 }

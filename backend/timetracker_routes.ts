@@ -8,7 +8,7 @@
  * All date-times are UTC text such as 2024-05-06T06:30:00.000Z.
  */
 import type { FastifyReply } from "fastify";
-import { type DateTime, now, parseDateTime, Temporal, toUtcText } from "../src/lib/date_time";
+import { type DateTime, parseDateTime, Temporal, toUtcText } from "../src/lib/date_time";
 import {
   isJsonInteger,
   isJsonObject,
@@ -18,7 +18,7 @@ import {
   stringifyJson,
 } from "../src/lib/json";
 import { requireAccount } from "./accounts";
-import type { BackendContext } from "./context";
+import { type BackendContext, momentOf } from "./context";
 import type { Db } from "./db";
 import { refuseText } from "./refusals";
 import { seedDemoWeek } from "./timetracker_seed";
@@ -154,11 +154,11 @@ function staleVersion(stored: bigint, sent: bigint): string {
 
 const NOT_FOUND = "Zeitbuchung nicht gefunden.";
 
-function saveEntry(store: TimeEntryStore, data: JsonObject, reply: FastifyReply): FastifyReply {
+function saveEntry(store: TimeEntryStore, data: JsonObject, reply: FastifyReply, at: DateTime): FastifyReply {
   const id = requiredText(data, "id");
   const version = requiredInteger(data, "version");
   const changes = changesOf(data);
-  if (id.startsWith("tmp_")) return sendJson(reply, 200, entryText(store.create(changes, toUtcText(now()))));
+  if (id.startsWith("tmp_")) return sendJson(reply, 200, entryText(store.create(changes, toUtcText(at))));
   const existing = store.byId(id);
   if (!existing) return refuseText(reply, 404, NOT_FOUND);
   if (existing.version !== version) return refuseText(reply, 409, staleVersion(existing.version, version));
@@ -175,7 +175,8 @@ function deleteEntry(store: TimeEntryStore, data: JsonObject, reply: FastifyRepl
   return sendJson(reply, 200, stringifyJson({ uuid, deleted: true }));
 }
 
-type Command = (store: TimeEntryStore, data: JsonObject, reply: FastifyReply) => FastifyReply;
+/** `at` is the moment of the request, by the backend's clock. */
+type Command = (store: TimeEntryStore, data: JsonObject, reply: FastifyReply, at: DateTime) => FastifyReply;
 
 const MOST_CACHED_LISTS = 8;
 
@@ -216,9 +217,9 @@ function listText(store: TimeEntryStore): string {
   return `[${newestFirst(store.list()).map(entryText).join(",")}]`;
 }
 
-export function registerTimetrackerRoutes({ api, db, keys, settings, demoAccountId }: BackendContext): void {
+export function registerTimetrackerRoutes({ api, db, keys, settings, clock, demoAccountId }: BackendContext): void {
   createTimetrackerTables(db);
-  seedDemoWeek(new TimeEntryStore(db, demoAccountId), now(), settings.timeZone);
+  seedDemoWeek(new TimeEntryStore(db, demoAccountId), momentOf(clock), settings.timeZone);
   const lists = new ListTexts(db);
 
   api.get("/get_my_trackers", async (request, reply) => {
@@ -240,7 +241,7 @@ export function registerTimetrackerRoutes({ api, db, keys, settings, demoAccount
       const account = requireAccount(keys, request, reply);
       if (!account) return reply;
       try {
-        return command(new TimeEntryStore(db, account.id), requestObject(request.body), reply);
+        return command(new TimeEntryStore(db, account.id), requestObject(request.body), reply, momentOf(clock));
       } catch (error) {
         if (error instanceof BadRequest) return refuseText(reply, 400, error.message);
         throw error;

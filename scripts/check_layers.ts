@@ -1,6 +1,8 @@
 // Refuses an import that crosses the app's layers the wrong way, so the folder a file lives in tells what it may use.
+// Decision record: S1 in docs/ARCHITECTURE.md.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative } from "node:path";
+import { type ESTree, parseSync, Visitor } from "rolldown/utils";
 
 export interface SourceFile {
   /** Path from the project root, with forward slashes. */
@@ -32,7 +34,7 @@ const LAYERS: readonly Layer[] = [
     name: "device adapters (src/platform)",
     owns: under("src/platform"),
     mayImport: (target) => under("src/lib")(target) || under("src/platform")(target),
-    packages: ["temporal-polyfill", "lossless-json", "@capacitor/", "@aparajita/", "@capgo/"],
+    packages: ["temporal-polyfill", "lossless-json", "@capacitor/", "@aparajita/", "@capgo/", "@capawesome/"],
   },
   {
     name: "app shell (src/shell)",
@@ -61,11 +63,36 @@ const LAYERS: readonly Layer[] = [
   },
 ];
 
-const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+"([^"]+)"|(?:^|\n)\s*import\s+"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/g;
+/** A module a file asks for; `null` where its name is computed and so cannot be checked. */
+type Specifier = string | null;
 
-function importsOf(source: string): string[] {
-  return [...source.matchAll(IMPORT)].map((match) => match[1] ?? match[2] ?? match[3]);
+function literalName(node: ESTree.Expression): Specifier {
+  if (node.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0].value.cooked ?? null;
+  return null;
+}
+
+// Read from the parser the build uses, so an import counts exactly when the bundler would follow it, whatever
+// comments or line breaks stand around it.
+function importsOf(file: SourceFile): { specifiers: Specifier[]; parseErrors: string[] } {
+  const parsed = parseSync(file.path, file.source);
+  const specifiers: Specifier[] = [];
+  const fromSource = (node: { source: ESTree.StringLiteral | null }) => {
+    if (node.source) specifiers.push(node.source.value);
+  };
+  new Visitor({
+    ImportDeclaration: fromSource,
+    ExportNamedDeclaration: fromSource,
+    ExportAllDeclaration: fromSource,
+    TSImportType: fromSource,
+    TSExternalModuleReference(node) {
+      specifiers.push(node.expression.value);
+    },
+    ImportExpression(node) {
+      specifiers.push(literalName(node.source));
+    },
+  }).visit(parsed.program);
+  return { specifiers, parseErrors: parsed.errors.map((error) => error.message) };
 }
 
 function resolveOwn(from: string, specifier: string): string {
@@ -87,6 +114,13 @@ function ownAllowed(layer: Layer, from: string, target: string, isTest: boolean)
   return layer.mayImport(target, from);
 }
 
+function specifierAllowed(layer: Layer, from: string, specifier: Specifier, isTest: boolean): boolean {
+  if (specifier === null) return false;
+  return specifier.startsWith(".")
+    ? ownAllowed(layer, from, resolveOwn(from, specifier), isTest)
+    : packageAllowed(layer, specifier, isTest);
+}
+
 /** Every import that breaks a layer's rules, as "file: import (layer)". */
 export function layerViolations(files: readonly SourceFile[]): string[] {
   const violations: string[] = [];
@@ -94,12 +128,14 @@ export function layerViolations(files: readonly SourceFile[]): string[] {
     const layer = LAYERS.find((candidate) => candidate.owns(file.path));
     if (!layer) continue;
     const isTest = /\.test\.tsx?$/.test(file.path);
-    for (const specifier of importsOf(file.source)) {
-      const own = specifier.startsWith(".");
-      const allowed = own
-        ? ownAllowed(layer, file.path, resolveOwn(file.path, specifier), isTest)
-        : packageAllowed(layer, specifier, isTest);
-      if (!allowed) violations.push(`${file.path}: "${specifier}" (${layer.name})`);
+    const { specifiers, parseErrors } = importsOf(file);
+    for (const error of parseErrors) violations.push(`${file.path}: does not parse: ${error}`);
+    for (const specifier of specifiers) {
+      if (!specifierAllowed(layer, file.path, specifier, isTest)) {
+        violations.push(
+          `${file.path}: ${specifier === null ? "import() of a computed name" : `"${specifier}"`} (${layer.name})`,
+        );
+      }
     }
   }
   return violations;

@@ -1,8 +1,8 @@
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker";
-import { earlyCard } from "../src/screens/early_login_card";
-import { LOGIN_LOGO_FILE, loginTexts } from "../src/screens/login_texts";
-import { isActionKey } from "../src/shell/enter_key";
+import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker.ts";
+import { earlyCard } from "../src/screens/early_login_card.ts";
+import { LOGIN_LOGO_FILE, loginTexts } from "../src/screens/login_texts.ts";
+import { isActionKey } from "../src/shell/enter_key.ts";
 
 // Written at build time only: what this module makes goes into the page, none of it into the app's code.
 

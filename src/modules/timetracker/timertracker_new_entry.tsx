@@ -18,9 +18,9 @@ import { trimWhiteSpace } from "../../lib/text";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
 import { wheelsGrowWithText } from "../../shell/wheel_text";
-import { bookingWarnings } from "./booking_warnings";
+import { bookingWarnings } from "./form/booking_warnings";
+import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
-import { shortDayText, timeSpan } from "./timesheet";
 import "./timertracker_new_entry.css";
 
 /** What the form hands back when it closes by saving. */

@@ -1,7 +1,7 @@
 import { type DateTime, now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
-import { startWriteObject, stopWriteObject } from "./running_bookings";
+import { startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;

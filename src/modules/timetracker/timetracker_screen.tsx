@@ -32,20 +32,24 @@ import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
 import { Spinner } from "../../shell/spinner";
+import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
-import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./booking_list";
-import { MinuteClock } from "./minute_clock";
+import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
+import { MinuteClock } from "./list/minute_clock";
+import { RowSwipe } from "./list/row_swipe";
+import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { RowSwipe } from "./row_swipe";
-import { useRunningActions } from "./running_actions";
-import { recentTitles } from "./running_bookings";
-import type { RunningAnswer } from "./running_question";
-import { RowActionsContext } from "./running_row_keys";
-import { StartBar, TitleDraft } from "./start_bar";
+import { START_KEY, useRunningActions } from "./running/running_actions";
+import { recentTitles } from "./running/running_bookings";
+import type { RunningAnswer } from "./running/running_question";
+import { RowActionsContext } from "./running/running_row_keys";
+import { carryOut, type ShortcutTarget, useShortcutAction } from "./running/shortcut_action";
+import { spokenIntent } from "./running/spoken_intent";
+import { StartBar, TitleDraft } from "./running/start_bar";
+import { VoiceTitleKey } from "./running/voice_title_key";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
-import { ClockContext } from "./timesheet_rows";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
 import "./timetracker_screen.css";
@@ -115,13 +119,13 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
   return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
 }
 
-const loadBookingForm = () => import("./booking_form_modal");
+const loadBookingForm = () => import("./form/booking_form_modal");
 const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
-const loadDeleteConfirmation = () => import("./delete_confirmation");
+const loadDeleteConfirmation = () => import("./list/delete_confirmation");
 const LazyDeleteConfirmation = lazy(() =>
   loadDeleteConfirmation().then((module) => ({ default: module.DeleteConfirmation })),
 );
-const loadRunningQuestion = () => import("./running_question");
+const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
@@ -260,6 +264,7 @@ export function TimetrackerScreen() {
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
   const [startTitle] = useState(() => new TitleDraft());
+  const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
@@ -303,6 +308,32 @@ export function TimetrackerScreen() {
     askWhileRunning: runningQuestion.ask,
     reveal: (id) => setReveal({ id }),
   });
+
+  const runningTarget: ShortcutTarget = {
+    entries: controller.entries,
+    actions: runningActions,
+    stillOpen,
+    focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
+  };
+  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+
+  const announced = useRef(runningActions.announcement);
+  announced.current = runningActions.announcement;
+
+  // Words that name no action stay in the input, as if typed. What an action announces is also said aloud.
+  async function actOnSpokenWords(words: string) {
+    const intent = spokenIntent(words, recentTitles(controller.entries));
+    if (intent.kind === "none") return;
+    const before = announced.current.count;
+    if (intent.kind === "start") {
+      startTitle.set(intent.title);
+      if (await runningActions.start(intent.title, "", START_KEY)) startTitle.set("");
+    } else {
+      startTitle.set("");
+      await carryOut(intent.kind, runningTarget);
+    }
+    if (stillOpen.current && announced.current.count > before) confirmationVoice().say(announced.current.text);
+  }
 
   // The rows stay: a failed reload only says so.
   async function reloadInPlace() {
@@ -446,6 +477,15 @@ export function TimetrackerScreen() {
                   recentTitles={recentTitles(controller.entries)}
                   actions={runningActions}
                   draft={startTitle}
+                  voiceKey={
+                    <VoiceTitleKey
+                      draft={startTitle}
+                      onWords={(words) => void actOnSpokenWords(words)}
+                      onNotice={setVoiceNotice}
+                      stillOpen={stillOpen}
+                    />
+                  }
+                  voiceNotice={voiceNotice}
                 />
               }
             />

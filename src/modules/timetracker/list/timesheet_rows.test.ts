@@ -5,8 +5,8 @@ vi.hoisted(() => {
   vi.stubGlobal("window", { location: { origin: "http://localhost" } });
 });
 
-import { deviceTimeZone, fromLocal, now, parseDateTime, Temporal } from "../../lib/date_time";
-import { TimeRange } from "./models/time_entry";
+import { deviceTimeZone, fromLocal, now, parseDateTime, Temporal } from "../../../lib/date_time";
+import { TimeRange } from "../models/time_entry";
 import { formatDuration, formatTime } from "./timesheet_rows";
 
 const START = Temporal.Instant.from("2024-05-06T06:30:00Z");

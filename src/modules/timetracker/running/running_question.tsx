@@ -1,7 +1,7 @@
 /** The question before a second booking starts while one runs; loaded on demand, like the delete question. */
 import { useIonAlert } from "@ionic/react";
 import { useEffect } from "react";
-import type { DialogRequest } from "./on_demand_dialog";
+import type { DialogRequest } from "../on_demand_dialog";
 
 /** "stop": stop the running one first; "both": leave it running; null: closed otherwise, start nothing. */
 export type RunningAnswer = "stop" | "both" | null;

@@ -5,15 +5,15 @@
  */
 
 import { type RefObject, useState, useSyncExternalStore } from "react";
-import { ChangeListeners } from "../../lib/change_listeners";
-import { type DateTime, microsecondsBetween } from "../../lib/date_time";
-import { failureText } from "../../lib/errors";
-import { showMessageBar } from "../../shell/message_bar";
-import type { TimeEntry } from "./models/time_entry";
+import { ChangeListeners } from "../../../lib/change_listeners";
+import { type DateTime, microsecondsBetween } from "../../../lib/date_time";
+import { failureText } from "../../../lib/errors";
+import { showMessageBar } from "../../../shell/message_bar";
+import { formatElapsed } from "../list/timesheet";
+import type { TimeEntry } from "../models/time_entry";
+import type { TimetrackerController } from "../timetracker_controller";
 import { firstRunning } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";
-import { formatElapsed } from "./timesheet";
-import type { TimetrackerController } from "./timetracker_controller";
 
 export const START_KEY = "start";
 export const stopKey = (entry: TimeEntry) => `stop:${entry.id}`;

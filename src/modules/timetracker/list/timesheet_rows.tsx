@@ -1,12 +1,12 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
-import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../lib/date_time";
+import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
+import type { TimeEntry, TimeRange } from "../models/time_entry";
+import { runningSinceWords } from "../running/running_bookings";
+import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
-import type { TimeEntry, TimeRange } from "./models/time_entry";
 import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
-import { runningSinceWords } from "./running_bookings";
-import { ContinueKey, ContinueOption, StopKey } from "./running_row_keys";
 import {
   clockText,
   type DayHeader,

@@ -4,8 +4,8 @@
  */
 import { useIonModal } from "@ionic/react";
 import { useEffect, useMemo } from "react";
-import type { DialogRequest } from "./on_demand_dialog";
-import { type BookingFormQuestion, type NewTimeEntryResult, NewTimeEntryScreen } from "./timertracker_new_entry";
+import type { DialogRequest } from "../on_demand_dialog";
+import { type BookingFormQuestion, type NewTimeEntryResult, NewTimeEntryScreen } from "../timertracker_new_entry";
 
 /** The form for the booking asked about; answers null when it closed without saving. */
 export type BookingFormRequest = DialogRequest<BookingFormQuestion, NewTimeEntryResult | null>;

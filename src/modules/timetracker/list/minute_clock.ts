@@ -1,4 +1,4 @@
-import { ChangeListeners } from "../../lib/change_listeners";
+import { ChangeListeners } from "../../../lib/change_listeners";
 
 /**
  * A tick each minute and whenever the page comes back to the foreground, for what counts up while

@@ -5,7 +5,7 @@
  * enough and it slides out of view and presses the bin, as the bin's own tap would. A finished row also
  * slides from left to right onto "Fortsetzen", the same way, except that pressing it slides the row back.
  */
-import { prefersReducedMotion } from "../../shell/motion";
+import { prefersReducedMotion } from "../../../shell/motion";
 
 export const ROW_SELECTOR = ".time-entry";
 const FACE_SELECTOR = ".time-entry-item";

@@ -1,6 +1,6 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import type { TimeEntry } from "./models/time_entry";
+import type { TimeEntry } from "../models/time_entry";
 import type { RowSwipe } from "./row_swipe";
 import { type TimesheetRow, timesheetRows } from "./timesheet";
 import { DayHeaderRow, type DeleteRequest, TimeEntryRow, WeekTotal } from "./timesheet_rows";

@@ -4,7 +4,7 @@
  */
 import { useIonAlert } from "@ionic/react";
 import { useEffect } from "react";
-import type { DialogRequest } from "./on_demand_dialog";
+import type { DialogRequest } from "../on_demand_dialog";
 
 /** Answers true when the question was answered with "Löschen". */
 export function DeleteConfirmation({ request }: { request: DialogRequest<null, boolean> }) {

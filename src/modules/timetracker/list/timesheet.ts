@@ -14,8 +14,8 @@ import {
   microsecondsBetweenEpochs,
   microsecondsBetweenEpochsAsNumber,
   Temporal,
-} from "../../lib/date_time";
-import type { TimeEntry, TimeRange } from "./models/time_entry";
+} from "../../../lib/date_time";
+import type { TimeEntry, TimeRange } from "../models/time_entry";
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;

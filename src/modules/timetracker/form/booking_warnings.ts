@@ -2,9 +2,9 @@
  * What the form asks about before it saves a booking that is possible but unlikely: a very long one, or one
  * over the time of another booking. The user may save it all the same.
  */
-import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../lib/date_time";
-import type { TimeEntry, TimeRange } from "./models/time_entry";
-import { clockText, formatElapsed, timeSpan } from "./timesheet";
+import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../../lib/date_time";
+import { clockText, formatElapsed, timeSpan } from "../list/timesheet";
+import type { TimeEntry, TimeRange } from "../models/time_entry";
 
 const LONGEST_PLAUSIBLE_MICROS = 12n * 3_600_000_000n;
 // More overlaps than this say nothing new and push the button off the screen.

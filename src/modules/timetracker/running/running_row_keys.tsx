@@ -1,9 +1,9 @@
 /** What a row offers for one-tap booking: "Stoppen" on a running row, "Fortsetzen" on a finished one. */
 import { play, stop } from "ionicons/icons";
 import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
-import { Spinner } from "../../shell/spinner";
-import type { TimeEntry } from "./models/time_entry";
-import { tintedIcon } from "./row_icons";
+import { Spinner } from "../../../shell/spinner";
+import { tintedIcon } from "../list/row_icons";
+import type { TimeEntry } from "../models/time_entry";
 import { continueKey, type RunningActions, stopKey, useBusy } from "./running_actions";
 import { isRunning } from "./running_bookings";
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, Temporal } from "../../lib/date_time";
+import { fromLocal, Temporal } from "../../../lib/date_time";
+import { shortDayText } from "../list/timesheet";
+import { TimeEntry, TimeRange } from "../models/time_entry";
 import { bookingWarnings } from "./booking_warnings";
-import { TimeEntry, TimeRange } from "./models/time_entry";
-import { shortDayText } from "./timesheet";
 
 function local(text: string): Temporal.Instant {
   return fromLocal(Temporal.PlainDateTime.from(text));

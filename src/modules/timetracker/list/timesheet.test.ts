@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { fromLocal, localDayNumber, Temporal } from "../../lib/date_time";
-import { TimeEntry, TimeRange } from "./models/time_entry";
+import { fromLocal, localDayNumber, Temporal } from "../../../lib/date_time";
+import { TimeEntry, TimeRange } from "../models/time_entry";
 import {
   dayLabel,
   formatElapsed,
