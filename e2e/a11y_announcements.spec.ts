@@ -79,6 +79,7 @@ test("the time list announces a save and a deletion once, and its ticking clock 
     await topDialog(page).getByRole("textbox", { name: "Titel" }).fill("Planung");
     await topDialog(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
     await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
+    await expect(topDialog(page)).toHaveCount(0);
 
     await list.getByRole("button", { name: `Eintrag „${booking.title}“ löschen` }).press("Enter");
     await topDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
@@ -138,6 +139,8 @@ test("the start bar and the rows announce each start and stop once, also a repea
     for (const [action, said] of steps) {
       await action();
       await expect(list.locator('p[role="status"]')).toHaveText(said[said.length - 1]);
+      // The next step's question opens only once this one has gone.
+      await expect(question).toHaveCount(0);
     }
     await page.waitForTimeout(QUIET_MS);
   });
