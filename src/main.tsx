@@ -37,6 +37,7 @@ import { DashboardScreen } from "./screens/dashboard_screen";
 import { removeEarlyLoginCard } from "./screens/early_login_card";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
+import { recheckWhenBack } from "./screens/offline_start";
 import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
@@ -268,8 +269,15 @@ function useSplashHandover(pathname: string): void {
   }, [pathname]);
 }
 
+/** After "Offline weiterarbeiten" the start-up check runs once more when the connection is back, wherever the user is. */
+function useRecheckAfterOfflineStart(): void {
+  const router = useIonRouter();
+  useEffect(() => recheckWhenBack(backendBaseUrl, () => router.push(routes.login, "root", "replace")), [router]);
+}
+
 function AppEffects() {
   const { pathname } = useLocation();
+  useRecheckAfterOfflineStart();
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
   useReopenAfterRestart(pathname);
