@@ -26,7 +26,9 @@ import {
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
+import { logLine } from "./lib/log";
 import { followBrowserConnection } from "./platform/connection";
+import { launcherShortcuts } from "./platform/launcher_shortcuts";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
 import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
@@ -41,6 +43,14 @@ import { MessageBarHost } from "./shell/message_bar";
 import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
 import { reopenRequest, restartToOpen } from "./shell/restart_to_open";
+import {
+  pendingShortcut,
+  requestShortcut,
+  SHORTCUTS,
+  shortcutForId,
+  shortcutForPath,
+  subscribeToShortcuts,
+} from "./shell/shortcuts";
 import { TitleBar } from "./shell/title_bar";
 
 const APP_TITLE = "Zarvo";
@@ -178,6 +188,31 @@ function useReopenAfterRestart(pathname: string): void {
   }, [pathname, router]);
 }
 
+// Signed in and not on the time list: a shortcut opens the list on top of what shows.
+const SHORTCUT_OPENS_LIST_FROM: readonly string[] = [
+  routes.dashboard,
+  routes.zarvo,
+  routes.zarvoConfig,
+  routes.support,
+];
+
+/**
+ * A shortcut waits through the start-up check and a sign-in; once a signed-in screen shows, the time list opens
+ * and carries out its action. The list takes an action that comes while it is open by itself.
+ */
+function useShortcutOpensList(pathname: string): void {
+  const router = useIonRouter();
+  useEffect(() => {
+    const openList = () => {
+      if (pendingShortcut() !== null && SHORTCUT_OPENS_LIST_FROM.includes(pathname)) {
+        router.push(routes.timeTracker, "forward", "push");
+      }
+    };
+    openList();
+    return subscribeToShortcuts(openList);
+  }, [pathname, router]);
+}
+
 function whenIdle(work: () => void): void {
   if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 2000 });
   else setTimeout(work, 200);
@@ -236,6 +271,7 @@ function AppEffects() {
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
   useReopenAfterRestart(pathname);
+  useShortcutOpensList(pathname);
   return null;
 }
 
@@ -272,6 +308,8 @@ export function MyApp() {
 
 // Every page load is a start of the app: whatever address was opened, begin at the start screen.
 function startAtRoot(): void {
+  const shortcut = shortcutForPath(window.location.pathname);
+  if (shortcut !== null) requestShortcut(shortcut);
   const wanted = reopenRequest();
   if (wanted !== null && cardScreens.includes(wanted)) reopenOnDashboard = wanted;
   const root = import.meta.env.BASE_URL;
@@ -310,4 +348,16 @@ followBrowserConnection();
 // Screens and dialogs come and go without moving for those who asked the system for less motion.
 setupIonicReact({ mode: "md", animated: !prefersReducedMotion(), navAnimation: mdTransitionAnimation });
 void platformReady.then(render);
+// A shell without shortcuts still works; only the long press on its icon offers nothing.
+void platformReady
+  .then(() =>
+    launcherShortcuts().install(
+      SHORTCUTS.map(({ action, title }) => ({ id: action, title })),
+      (id) => {
+        const action = shortcutForId(id);
+        if (action !== null) requestShortcut(action);
+      },
+    ),
+  )
+  .catch((error: unknown) => logLine("launcher_shortcuts failed: ", error));
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);

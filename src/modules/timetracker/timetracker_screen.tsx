@@ -44,6 +44,7 @@ import { useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
 import { RowActionsContext } from "./running/running_row_keys";
+import { useShortcutAction } from "./running/shortcut_action";
 import { StartBar, TitleDraft } from "./running/start_bar";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { TimetrackerController } from "./timetracker_controller";
@@ -303,6 +304,16 @@ export function TimetrackerScreen() {
     askWhileRunning: runningQuestion.ask,
     reveal: (id) => setReveal({ id }),
   });
+
+  useShortcutAction(
+    { loading: controller.isLoading, failed: controller.errorMessage !== null },
+    {
+      entries: controller.entries,
+      actions: runningActions,
+      stillOpen,
+      focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
+    },
+  );
 
   // The rows stay: a failed reload only says so.
   async function reloadInPlace() {
