@@ -27,6 +27,7 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { logLine } from "./lib/log";
+import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
 import { launcherShortcuts } from "./platform/launcher_shortcuts";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
@@ -36,6 +37,7 @@ import { DashboardScreen } from "./screens/dashboard_screen";
 import { removeEarlyLoginCard } from "./screens/early_login_card";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
+import { recheckWhenBack } from "./screens/offline_start";
 import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
@@ -51,6 +53,7 @@ import {
   shortcutForPath,
   subscribeToShortcuts,
 } from "./shell/shortcuts";
+import { setConfirmationVoice } from "./shell/spoken_confirmation";
 import { TitleBar } from "./shell/title_bar";
 
 const APP_TITLE = "Zarvo";
@@ -266,8 +269,15 @@ function useSplashHandover(pathname: string): void {
   }, [pathname]);
 }
 
+/** After "Offline weiterarbeiten" the start-up check runs once more when the connection is back, wherever the user is. */
+function useRecheckAfterOfflineStart(): void {
+  const router = useIonRouter();
+  useEffect(() => recheckWhenBack(backendBaseUrl, () => router.push(routes.login, "root", "replace")), [router]);
+}
+
 function AppEffects() {
   const { pathname } = useLocation();
+  useRecheckAfterOfflineStart();
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
   useReopenAfterRestart(pathname);
@@ -323,6 +333,24 @@ function startAtRoot(): void {
   }
 }
 
+/** The assistant's voice for confirmations elsewhere; its code and its player come with the first use. */
+function installConfirmationVoice(): void {
+  let player: AudioPlayer | null = null;
+  setConfirmationVoice({
+    prepare: () => {
+      player ??= createAudioPlayer();
+      player.unlock();
+    },
+    say: (text) => {
+      player ??= createAudioPlayer();
+      const speaking = player;
+      void import("./modules/zarvo/spoken_confirmation")
+        .then((module) => module.speakConfirmation(speaking, backendBaseUrl, text))
+        .catch(() => {});
+    },
+  });
+}
+
 // Nothing lies beneath these screens (each replaced the one before it), so there the back button leaves the app.
 const LEAVE_APP_ON = ["/", routes.login, routes.home, routes.dashboard];
 
@@ -342,6 +370,7 @@ document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
 followBrowserConnection();
+installConfirmationVoice();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
 // of the outlet fails with it, restarts for a screen included.

@@ -6,8 +6,12 @@ import { MemorySecureStore } from "../../test_support/memory_secure_store";
 import { fakeWebStorage } from "../../test_support/web_storage_fake";
 import { setLogSink } from "../lib/log";
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { DEVICE_KEEP_KEY, DeviceKeep } from "../modules/auth/device_keep";
 import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
+import { reportRequestOutcome } from "../platform/connection";
+import { setSecureStore } from "../platform/secure_store";
 import { checkLogin } from "./check_login";
+import { endOfflineStart, offlineStartOffered, recheckOfflineStart, takeOfflineStart } from "./offline_start";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -29,6 +33,8 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
+  endOfflineStart();
+  keepStore = new MemorySecureStore();
   requests = [];
   lines = [];
   setLogSink((line) => lines.push(line));
@@ -48,10 +54,22 @@ async function storedLogin(apiKey = "key-1", accountId = "acc-1"): Promise<Memor
   return store;
 }
 
+let keepStore: MemorySecureStore;
+
 async function run(store: MemorySecureStore, stillOpen: () => boolean = () => true) {
   const replaced: string[] = [];
-  await checkLogin(baseUrl, stillOpen, (path) => replaced.push(path), new AuthStorage(store));
+  await checkLogin(
+    baseUrl,
+    stillOpen,
+    (path) => replaced.push(path),
+    new AuthStorage(store),
+    new DeviceKeep(() => keepStore),
+  );
   return replaced;
+}
+
+function keptEntry(account: string): string {
+  return JSON.stringify({ account, sections: { draft: "Heizung prüfen" } });
 }
 
 describe("checkLogin", () => {
@@ -94,7 +112,10 @@ describe("checkLogin", () => {
   it.each(outcomes)("%s (%i) goes to %s; only a 401 deletes the login", async (_name, status, next, kept) => {
     handler = answer(status);
     const store = await storedLogin();
+    keepStore.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
     expect(await run(store)).toEqual([next]);
+    expect(keepStore.values.has(DEVICE_KEEP_KEY)).toBe(kept);
+    expect(offlineStartOffered()).toBe(false);
     const values = await new AuthStorage(store).getApiKey();
     expect(values).toBe(kept ? "key-1" : null);
     if (!kept) expect([...store.values.keys()]).toEqual([]);
@@ -138,6 +159,7 @@ describe("checkLogin", () => {
     const store = await storedLogin();
     expect(await run(store)).toEqual(["/login"]);
     expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(offlineStartOffered()).toBe(true);
     await vi.waitFor(() =>
       expect(lines.at(-1)).toBe(
         "Startup check error: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
@@ -191,5 +213,54 @@ describe("checkLogin", () => {
       vi.unstubAllGlobals();
     }
     expect(page.getItem(LOGIN_MARKER_KEY) !== null).toBe(flagAfter);
+  });
+});
+
+describe("the check skipped by a start without an answer", () => {
+  async function takenOffline(status: number | "reset"): Promise<{ store: MemorySecureStore; toLogin: string[] }> {
+    const store = await storedLogin();
+    setSecureStore(store);
+    handler = (request) => request.socket.destroy();
+    await run(store);
+    takeOfflineStart();
+    store.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
+    handler = status === "reset" ? (request) => request.socket.destroy() : answer(status);
+    const toLogin: string[] = [];
+    await recheckOnceBack(toLogin);
+    return { store, toLogin };
+  }
+
+  async function recheckOnceBack(toLogin: string[]): Promise<void> {
+    reportRequestOutcome("answered");
+    await recheckOfflineStart(baseUrl, () => toLogin.push("/login"));
+  }
+
+  it("clears the login and everything kept on a 401 once back, and opens the login screen", async () => {
+    const { store, toLogin } = await takenOffline(401);
+    expect(toLogin).toEqual(["/login"]);
+    expect([...store.values.keys()]).toEqual([]);
+    expect(requests.map((request) => request.url)).toEqual([
+      "/api/get_account_profile?account_id=acc-1",
+      "/api/get_account_profile?account_id=acc-1",
+    ]);
+  });
+
+  it.each([200, 500])("leaves everything as it is on %i and asks no more", async (status) => {
+    const { store, toLogin } = await takenOffline(status);
+    expect(toLogin).toEqual([]);
+    expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(store.values.has(DEVICE_KEEP_KEY)).toBe(true);
+    await recheckOnceBack(toLogin);
+    expect(requests).toHaveLength(2);
+  });
+
+  it("waits for the next chance while there is still no answer", async () => {
+    const { store, toLogin } = await takenOffline("reset");
+    expect(toLogin).toEqual([]);
+    handler = answer(401);
+    await recheckOnceBack(toLogin);
+    expect(toLogin).toEqual(["/login"]);
+    expect(requests).toHaveLength(3);
+    expect(await new AuthStorage(store).getApiKey()).toBeNull();
   });
 });

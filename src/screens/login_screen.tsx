@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { backendBaseUrl } from "../config";
 import { failureText } from "../lib/errors";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../lib/json";
 import { logLine } from "../lib/log";
 import { base64OfUtf8, trimWhiteSpace } from "../lib/text";
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { deviceKeep } from "../modules/auth/device_keep";
 import { sendHttp } from "../platform/http";
 import { routes } from "../routes";
 import { onEnterKey } from "../shell/enter_key";
@@ -15,6 +16,7 @@ import { Spinner } from "../shell/spinner";
 import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
+import { endOfflineStart, offlineStartOffered, subscribeToOfflineStart, takeOfflineStart } from "./offline_start";
 
 export const loginMessages = {
   missingInput: "Bitte Benutzername und Passwort eingeben.",
@@ -56,6 +58,29 @@ export function readLoginAnswer(answer: JsonValue): LoginData | string {
     username: requiredText(answer, "username"),
     consumerName: requiredText(answer, "consumer_name"),
   };
+}
+
+/** Offered when the start-up check got no answer but a login is stored: the dashboard opens with it unchecked. */
+function OfflineStartCard() {
+  const router = useIonRouter();
+  const offered = useSyncExternalStore(subscribeToOfflineStart, offlineStartOffered);
+  if (!offered) return null;
+  return (
+    <div className="login-offline" role="status">
+      <p className="login-offline-text">Keine Verbindung zum Server.</p>
+      <IonButton
+        className="login-offline-button"
+        expand="block"
+        fill="outline"
+        onClick={() => {
+          takeOfflineStart();
+          router.push(routes.dashboard, "root", "replace");
+        }}
+      >
+        Offline weiterarbeiten
+      </IonButton>
+    </div>
+  );
 }
 
 export function LoginScreen() {
@@ -119,6 +144,8 @@ export function LoginScreen() {
     const data = readLoginAnswer(parseJson(response.bodyText));
     if (typeof data === "string") return showError(data);
     await new AuthStorage().saveAuthData(data.accountId, data.apiKey, data.consumerName, data.username);
+    endOfflineStart();
+    void deviceKeep.open(data.accountId).catch(() => undefined);
     if (!stillOpen.current) return;
     showMessageBar("Login erfolgreich", "success", 4000);
     router.push(routes.home, "root", "replace");
@@ -156,6 +183,7 @@ export function LoginScreen() {
             </div>
             <h1 className="login-headline">{loginTexts.headline}</h1>
             <p className="login-intro">{loginTexts.intro}</p>
+            <OfflineStartCard />
             <label className="login-label" htmlFor={usernameId}>
               {loginTexts.username}
             </label>

@@ -19,18 +19,16 @@ export interface ShortcutTarget {
   stillOpen: RefObject<boolean>;
 }
 
-function carryOut(action: ShortcutAction, { entries, ...target }: ShortcutTarget): void {
+/** Carries out a shortcut's action, or the same action spoken on the start bar. */
+export async function carryOut(action: ShortcutAction, { entries, ...target }: ShortcutTarget): Promise<void> {
   if (action === "start") {
     target.focusStartInput();
     return;
   }
   const entry = action === "stop" ? firstRunning(entries) : lastEnded(entries);
-  if (!entry) {
-    showMessageBar(action === "stop" ? NOTHING_RUNNING : NOTHING_ENDED, "error");
-    return;
-  }
-  if (action === "stop") void target.actions.stop(entry);
-  else void target.actions.continueEntry(entry);
+  if (!entry) showMessageBar(action === "stop" ? NOTHING_RUNNING : NOTHING_ENDED, "error");
+  else if (action === "stop") await target.actions.stop(entry);
+  else await target.actions.continueEntry(entry);
 }
 
 export interface ListState {
@@ -53,7 +51,7 @@ export function useShortcutAction({ loading, failed }: ListState, target: Shortc
     const takeWaiting = () => {
       if (!latest.current.stillOpen.current) return;
       const action = takeShortcut();
-      if (action !== null) carryOut(action, latest.current);
+      if (action !== null) void carryOut(action, latest.current);
     };
     takeWaiting();
     return subscribeToShortcuts(takeWaiting);
