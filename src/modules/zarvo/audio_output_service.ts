@@ -112,6 +112,7 @@ export class AudioOutputService {
     logLine("TTS payload: ", body);
     const response = await this.send({
       method: "POST",
+      limit: "speech",
       url: this.speechUrl,
       headers: [
         ["apikey", apiKey],
