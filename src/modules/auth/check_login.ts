@@ -1,9 +1,9 @@
-import { failureText } from "../lib/errors";
-import { logLine } from "../lib/log";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { markLoginStored, markNoLoginStored } from "../modules/auth/login_marker";
-import { sendHttp } from "../platform/http";
-import { routes } from "../routes";
+import { failureText } from "../../lib/errors";
+import { logLine } from "../../lib/log";
+import { routes } from "../../routes";
+import { AuthStorage } from "./auth_storage";
+import { callBackend, endpointUrl } from "./backend_request";
+import { markLoginStored, markNoLoginStored } from "./login_marker";
 import { readStoredLogin, type StoredLogin } from "./stored_login";
 
 export type Replace = (path: string) => void;
@@ -15,16 +15,8 @@ async function askBackend(
   stillOpen: () => boolean,
   replace: Replace,
 ): Promise<void> {
-  const url = `${baseUrl}/get_account_profile?account_id=${login.accountId}`;
-  const response = await sendHttp({
-    method: "GET",
-    url,
-    headers: [
-      ["apikey", login.apiKey],
-      ["account_id", login.accountId],
-      ["Accept", "application/json"],
-    ],
-  });
+  const url = endpointUrl(baseUrl, "/get_account_profile", `?account_id=${login.accountId}`);
+  const response = await callBackend({ endpoint: "/get_account_profile", url, login });
   logLine("CHECK URL: ", url);
   logLine("CHECK STATUS: ", response.status);
   logLine("CHECK BODY: ", response.bodyText);

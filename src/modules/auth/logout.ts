@@ -1,5 +1,5 @@
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { routes } from "../routes";
+import { routes } from "../../routes";
+import { AuthStorage } from "./auth_storage";
 
 /** Sign-out of the home screen and the dashboard: no confirmation, no message, no backend call. */
 export async function logout(stillOpen: () => boolean, replace: (path: string) => void): Promise<void> {
