@@ -1,5 +1,6 @@
 // Every header list the backend expects, endpoint by endpoint, in one table, and the one function that sends a
 // request with its list: names, order and values as listed, the login's values filled in where marked.
+// Decision record: S9 in docs/ARCHITECTURE.md.
 import { type HttpMethod, type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
 
 /** A header value that comes from the login: the API key, the account id or the sign-in's Basic credentials. */

@@ -1,3 +1,4 @@
+// Decision record: S8 in docs/ARCHITECTURE.md.
 import { failureText } from "../../lib/errors";
 import { logLine } from "../../lib/log";
 import { routes } from "../../routes";

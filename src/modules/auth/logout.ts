@@ -1,3 +1,4 @@
+// Decision record: S8 in docs/ARCHITECTURE.md.
 import { routes } from "../../routes";
 import { AuthStorage } from "./auth_storage";
 

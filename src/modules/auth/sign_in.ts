@@ -1,3 +1,4 @@
+// Decision record: S8 in docs/ARCHITECTURE.md.
 import { failureText } from "../../lib/errors";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../../lib/json";
 import { logLine } from "../../lib/log";

@@ -1,3 +1,4 @@
+// Decision record: S8 in docs/ARCHITECTURE.md.
 import { logLine } from "../../lib/log";
 import type { AuthStorage } from "./auth_storage";
 
