@@ -389,3 +389,29 @@ test("a failed send is announced once, through the conversation", async ({ page 
     "Erneut senden",
   ]);
 });
+
+test.describe("the recorder hears what a screen reader hears", () => {
+  const regions: Array<[string, string, string[]]> = [
+    ["a status", '<p id="region" role="status"></p>', ["Gespeichert."]],
+    ["a status switched off", '<p id="region" role="status" aria-live="off"></p>', []],
+    ["a polite region hidden itself", '<p id="region" aria-live="polite" aria-hidden="true"></p>', []],
+    ["a status inside a hidden part", '<div aria-hidden="true"><p id="region" role="status"></p></div>', []],
+    ["a silenced region inside a live one", '<div aria-live="polite"><p id="region" aria-live="off"></p></div>', []],
+    ["a log", '<div id="region" role="log"></div>', ["Gespeichert."]],
+  ];
+
+  for (const [name, markup, expected] of regions) {
+    test(`${name}: ${expected.length > 0 ? "announced" : "silent"}`, async ({ page }) => {
+      await page.route("http://fixture.test/", (route) =>
+        route.fulfill({ contentType: "text/html", body: `<!doctype html><body>${markup}</body>` }),
+      );
+      await page.goto("http://fixture.test/");
+      await page.evaluate(() => {
+        document
+          .getElementById("region")
+          ?.insertAdjacentHTML("beforeend", '<span>Gespeichert.</span><span aria-hidden="true">Häkchen</span>');
+      });
+      expect(await settled(page)).toEqual(expected);
+    });
+  }
+});

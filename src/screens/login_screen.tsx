@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { backendBaseUrl } from "../config";
 import { trimWhiteSpace } from "../lib/text";
+import { offlineStartOffered, subscribeToOfflineStart, takeOfflineStart } from "../modules/auth/offline_start";
 import { loginMessages, signIn } from "../modules/auth/sign_in";
 import { routes } from "../routes";
 import { onEnterKey } from "../shell/enter_key";
@@ -11,6 +12,29 @@ import { Spinner } from "../shell/spinner";
 import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
+
+/** Offered when the start-up check got no answer but a login is stored: the dashboard opens with it unchecked. */
+function OfflineStartCard() {
+  const router = useIonRouter();
+  const offered = useSyncExternalStore(subscribeToOfflineStart, offlineStartOffered);
+  if (!offered) return null;
+  return (
+    <div className="login-offline" role="status">
+      <p className="login-offline-text">Keine Verbindung zum Server.</p>
+      <IonButton
+        className="login-offline-button"
+        expand="block"
+        fill="outline"
+        onClick={() => {
+          takeOfflineStart();
+          router.push(routes.dashboard, "root", "replace");
+        }}
+      >
+        Offline weiterarbeiten
+      </IonButton>
+    </div>
+  );
+}
 
 export function LoginScreen() {
   const router = useIonRouter();
@@ -97,6 +121,7 @@ export function LoginScreen() {
             </div>
             <h1 className="login-headline">{loginTexts.headline}</h1>
             <p className="login-intro">{loginTexts.intro}</p>
+            <OfflineStartCard />
             <label className="login-label" htmlFor={usernameId}>
               {loginTexts.username}
             </label>

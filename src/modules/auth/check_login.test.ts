@@ -1,13 +1,22 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { recordHttpRequests } from "../../../test_support/http_recording";
 import { MemorySecureStore } from "../../../test_support/memory_secure_store";
 import { type Handler, servedForEachTest } from "../../../test_support/scripted_server";
 import { fakeWebStorage } from "../../../test_support/web_storage_fake";
+import { reportRequestOutcome } from "../../platform/connection";
+import { setSecureStore } from "../../platform/secure_store";
 import { AuthStorage } from "./auth_storage";
 import { checkLogin } from "./check_login";
+import { DEVICE_KEEP_KEY, DeviceKeep } from "./device_keep";
 import { LOGIN_MARKER_KEY } from "./login_marker";
+import { endOfflineStart, offlineStartOffered, recheckOfflineStart, takeOfflineStart } from "./offline_start";
 
 const served = servedForEachTest();
+
+beforeEach(() => {
+  endOfflineStart();
+  keepStore = new MemorySecureStore();
+});
 
 function answer(status: number, body = '{"id":"acc-1"}'): Handler {
   return (_request, response) => {
@@ -23,10 +32,22 @@ async function storedLogin(apiKey = "key-1", accountId = "acc-1"): Promise<Memor
   return store;
 }
 
+let keepStore: MemorySecureStore;
+
 async function run(store: MemorySecureStore, stillOpen: () => boolean = () => true) {
   const replaced: string[] = [];
-  await checkLogin(served.server.baseUrl, stillOpen, (path) => replaced.push(path), new AuthStorage(store));
+  await checkLogin(
+    served.server.baseUrl,
+    stillOpen,
+    (path) => replaced.push(path),
+    new AuthStorage(store),
+    new DeviceKeep(() => keepStore),
+  );
   return replaced;
+}
+
+function keptEntry(account: string): string {
+  return JSON.stringify({ account, sections: { draft: "Heizung prüfen" } });
 }
 
 describe("checkLogin", () => {
@@ -69,7 +90,10 @@ describe("checkLogin", () => {
   it.each(outcomes)("%s (%i) goes to %s; only a 401 deletes the login", async (_name, status, next, kept) => {
     served.server.handleWith(answer(status));
     const store = await storedLogin();
+    keepStore.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
     expect(await run(store)).toEqual([next]);
+    expect(keepStore.values.has(DEVICE_KEEP_KEY)).toBe(kept);
+    expect(offlineStartOffered()).toBe(false);
     const values = await new AuthStorage(store).getApiKey();
     expect(values).toBe(kept ? "key-1" : null);
     if (!kept) expect([...store.values.keys()]).toEqual([]);
@@ -113,6 +137,7 @@ describe("checkLogin", () => {
     const store = await storedLogin();
     expect(await run(store)).toEqual(["/login"]);
     expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(offlineStartOffered()).toBe(true);
     await vi.waitFor(() =>
       expect(served.lines.at(-1)).toBe(
         "Startup check error: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
@@ -166,5 +191,54 @@ describe("checkLogin", () => {
       vi.unstubAllGlobals();
     }
     expect(page.getItem(LOGIN_MARKER_KEY) !== null).toBe(flagAfter);
+  });
+});
+
+describe("the check skipped by a start without an answer", () => {
+  async function takenOffline(status: number | "reset"): Promise<{ store: MemorySecureStore; toLogin: string[] }> {
+    const store = await storedLogin();
+    setSecureStore(store);
+    served.server.handleWith((request) => request.socket.destroy());
+    await run(store);
+    takeOfflineStart();
+    store.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
+    served.server.handleWith(status === "reset" ? (request) => request.socket.destroy() : answer(status));
+    const toLogin: string[] = [];
+    await recheckOnceBack(toLogin);
+    return { store, toLogin };
+  }
+
+  async function recheckOnceBack(toLogin: string[]): Promise<void> {
+    reportRequestOutcome("answered");
+    await recheckOfflineStart(served.server.baseUrl, () => toLogin.push("/login"));
+  }
+
+  it("clears the login and everything kept on a 401 once back, and opens the login screen", async () => {
+    const { store, toLogin } = await takenOffline(401);
+    expect(toLogin).toEqual(["/login"]);
+    expect([...store.values.keys()]).toEqual([]);
+    expect(served.server.requests.map((request) => request.url)).toEqual([
+      "/api/get_account_profile?account_id=acc-1",
+      "/api/get_account_profile?account_id=acc-1",
+    ]);
+  });
+
+  it.each([200, 500])("leaves everything as it is on %i and asks no more", async (status) => {
+    const { store, toLogin } = await takenOffline(status);
+    expect(toLogin).toEqual([]);
+    expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(store.values.has(DEVICE_KEEP_KEY)).toBe(true);
+    await recheckOnceBack(toLogin);
+    expect(served.server.requests).toHaveLength(2);
+  });
+
+  it("waits for the next chance while there is still no answer", async () => {
+    const { store, toLogin } = await takenOffline("reset");
+    expect(toLogin).toEqual([]);
+    served.server.handleWith(answer(401));
+    await recheckOnceBack(toLogin);
+    expect(toLogin).toEqual(["/login"]);
+    expect(served.server.requests).toHaveLength(3);
+    expect(await new AuthStorage(store).getApiKey()).toBeNull();
   });
 });

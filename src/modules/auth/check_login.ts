@@ -3,8 +3,9 @@ import { failureText } from "../../lib/errors";
 import { logLine } from "../../lib/log";
 import { routes } from "../../routes";
 import { AuthStorage } from "./auth_storage";
-import { callBackend, endpointUrl } from "./backend_request";
+import { type DeviceKeep, deviceKeep } from "./device_keep";
 import { markLoginStored, markNoLoginStored } from "./login_marker";
+import { askProfile, offerOfflineStart } from "./offline_start";
 import { readStoredLogin, type StoredLogin } from "./stored_login";
 
 export type Replace = (path: string) => void;
@@ -13,21 +14,21 @@ async function askBackend(
   baseUrl: string,
   login: StoredLogin,
   storage: AuthStorage,
+  keep: DeviceKeep,
   stillOpen: () => boolean,
   replace: Replace,
 ): Promise<void> {
-  const url = endpointUrl(baseUrl, "/get_account_profile", `?account_id=${login.accountId}`);
-  const response = await callBackend({ endpoint: "/get_account_profile", url, login });
-  logLine("CHECK URL: ", url);
-  logLine("CHECK STATUS: ", response.status);
-  logLine("CHECK BODY: ", response.bodyText);
+  const answer = await askProfile(baseUrl, login);
   if (!stillOpen()) return;
-  if (response.status === 200) return replace(routes.dashboard);
-  if (response.status === 401) {
+  if (answer === "accepted") return replace(routes.dashboard);
+  if (answer === "refused") {
+    await keep.clear();
     await storage.clear();
     if (stillOpen()) replace(routes.login);
     return;
   }
+  // No answer at all says nothing about the login: the login screen may offer to go on with it.
+  if (answer === "unreachable") offerOfflineStart(login);
   replace(routes.login);
 }
 
@@ -40,6 +41,7 @@ export async function checkLogin(
   stillOpen: () => boolean,
   replace: Replace,
   storage: AuthStorage = new AuthStorage(),
+  keep: DeviceKeep = deviceKeep,
 ): Promise<void> {
   try {
     const login = await readStoredLogin(storage);
@@ -50,7 +52,9 @@ export async function checkLogin(
       return;
     }
     markLoginStored();
-    await askBackend(baseUrl, login, storage, stillOpen, replace);
+    // Read now, so that a screen drawing from the keep has it in its first frame.
+    void keep.open(login.accountId).catch(() => undefined);
+    await askBackend(baseUrl, login, storage, keep, stillOpen, replace);
   } catch (error) {
     // An unreadable store cannot hold a usable login either.
     logLine("Startup check error: ", failureText(error));

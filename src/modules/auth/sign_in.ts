@@ -6,6 +6,8 @@ import { base64OfUtf8 } from "../../lib/text";
 import type { HttpSend } from "../../platform/http";
 import { AuthStorage } from "./auth_storage";
 import { callBackend, endpointUrl } from "./backend_request";
+import { deviceKeep } from "./device_keep";
+import { endOfflineStart } from "./offline_start";
 
 export const loginMessages = {
   missingInput: "Bitte Benutzername und Passwort eingeben.",
@@ -82,6 +84,8 @@ async function requestLogin(request: SignInRequest): Promise<SignInOutcome> {
   if (typeof data === "string") return { kind: "refused", message: data };
   const storage = request.storage ?? new AuthStorage();
   await storage.saveAuthData(data.accountId, data.apiKey, data.consumerName, data.username);
+  endOfflineStart();
+  void deviceKeep.open(data.accountId).catch(() => undefined);
   return request.stillOpen() ? { kind: "stored" } : { kind: "closed" };
 }
 

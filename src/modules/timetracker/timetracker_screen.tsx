@@ -32,6 +32,7 @@ import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
 import { Spinner } from "../../shell/spinner";
+import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
@@ -40,11 +41,14 @@ import { RowSwipe } from "./list/row_swipe";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { useRunningActions } from "./running/running_actions";
+import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
 import { RowActionsContext } from "./running/running_row_keys";
+import { carryOut, type ShortcutTarget, useShortcutAction } from "./running/shortcut_action";
+import { spokenIntent } from "./running/spoken_intent";
 import { StartBar, TitleDraft } from "./running/start_bar";
+import { VoiceTitleKey } from "./running/voice_title_key";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -260,6 +264,7 @@ export function TimetrackerScreen() {
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
   const [startTitle] = useState(() => new TitleDraft());
+  const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
@@ -303,6 +308,32 @@ export function TimetrackerScreen() {
     askWhileRunning: runningQuestion.ask,
     reveal: (id) => setReveal({ id }),
   });
+
+  const runningTarget: ShortcutTarget = {
+    entries: controller.entries,
+    actions: runningActions,
+    stillOpen,
+    focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
+  };
+  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+
+  const announced = useRef(runningActions.announcement);
+  announced.current = runningActions.announcement;
+
+  // Words that name no action stay in the input, as if typed. What an action announces is also said aloud.
+  async function actOnSpokenWords(words: string) {
+    const intent = spokenIntent(words, recentTitles(controller.entries));
+    if (intent.kind === "none") return;
+    const before = announced.current.count;
+    if (intent.kind === "start") {
+      startTitle.set(intent.title);
+      if (await runningActions.start(intent.title, "", START_KEY)) startTitle.set("");
+    } else {
+      startTitle.set("");
+      await carryOut(intent.kind, runningTarget);
+    }
+    if (stillOpen.current && announced.current.count > before) confirmationVoice().say(announced.current.text);
+  }
 
   // The rows stay: a failed reload only says so.
   async function reloadInPlace() {
@@ -446,6 +477,15 @@ export function TimetrackerScreen() {
                   recentTitles={recentTitles(controller.entries)}
                   actions={runningActions}
                   draft={startTitle}
+                  voiceKey={
+                    <VoiceTitleKey
+                      draft={startTitle}
+                      onWords={(words) => void actOnSpokenWords(words)}
+                      onNotice={setVoiceNotice}
+                      stillOpen={stillOpen}
+                    />
+                  }
+                  voiceNotice={voiceNotice}
                 />
               }
             />

@@ -1,13 +1,8 @@
 import { failureText } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
-import type {
-  ListenOptions,
-  SpeechError,
-  SpeechErrorCode,
-  SpeechLocale,
-  SpeechResult,
-} from "../../platform/speech_recognizer";
+import type { ListenOptions, SpeechError, SpeechLocale, SpeechResult } from "../../platform/speech_recognizer";
+import { speechFailureNotice, speechNotices } from "../../shell/speech_notices";
 import type { SpeechEnd } from "./audio_output_service";
 import { ChatMessage } from "./chat_message";
 import { ZarvoSettings } from "./config/models/zarvo_settings";
@@ -16,23 +11,7 @@ import type { ZarvoService } from "./zarvo_service";
 export const GREETING =
   "Hallo, ich bin Zarvo und kann dir dabei helfen die für dich relevanten Informationen schnell zu finden. Was kann ich für dich tun?";
 
-export const chatNotices = {
-  nothingHeard: "Ich habe nichts gehört. Tippe auf das Mikrofon und sprich noch einmal.",
-  microphoneRefused:
-    "Das Mikrofon ist nicht erlaubt. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
-  speechUnavailable:
-    "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
-  noConnection: "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
-  microphoneBusy: "Das Mikrofon ist gerade nicht verfügbar.",
-} as const;
-
-/** Why a listening took no words, by the error it reported; any other error (or none) counts as silence. */
-const FAILURE_NOTICES: Partial<Record<SpeechErrorCode, string>> = {
-  not_allowed: chatNotices.microphoneRefused,
-  service_not_allowed: chatNotices.microphoneRefused,
-  network: chatNotices.noConnection,
-  audio_capture: chatNotices.microphoneBusy,
-};
+export const chatNotices = speechNotices;
 
 const AUTO_MIC_DELAY_MS = 300;
 const LISTENING_ENDS: ReadonlySet<string> = new Set(["notListening", "done"]);
@@ -457,7 +436,7 @@ function hear(machine: Machine, { result }: EventOf<"heard">): Step {
 /** A listening that took no words: its provisional line goes, and a notice says why. */
 function silentEnd(machine: Machine): Machine {
   const failure = machine.listening.phase === "failed" ? machine.listening.failure : null;
-  const notice = (failure && FAILURE_NOTICES[failure.code]) ?? chatNotices.nothingHeard;
+  const notice = failure ? speechFailureNotice(failure.code) : chatNotices.nothingHeard;
   return withView({ ...machine, listening: { phase: "off" } }, { isListening: false, heardWords: null, notice });
 }
 

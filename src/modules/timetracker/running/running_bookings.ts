@@ -3,8 +3,11 @@
  * for a new start and the words a screen reader hears instead of a ticking clock.
  */
 import type { DateTime } from "../../../lib/date_time";
+import { durationWords } from "../../../lib/duration_words";
 import type { JsonObject } from "../../../lib/json";
 import { createWriteObject, type TimeEntry, updateWriteObject } from "../models/time_entry";
+
+const MICROS_PER_MINUTE = 60_000_000n;
 
 /** Running by its state and with an open first range; an open range alone is not enough. */
 export function isRunning(entry: TimeEntry): boolean {
@@ -13,6 +16,29 @@ export function isRunning(entry: TimeEntry): boolean {
 
 export function firstRunning(entries: readonly TimeEntry[]): TimeEntry | undefined {
   return entries.find(isRunning);
+}
+
+function latestEndMillis(entry: TimeEntry): number | null {
+  let latest: number | null = null;
+  for (const range of entry.times) {
+    const end = range.endEpoch?.milliseconds;
+    if (end !== undefined && (latest === null || end > latest)) latest = end;
+  }
+  return latest;
+}
+
+/** The booking that ended last: not running, with the latest end among its ranges. */
+export function lastEnded(entries: readonly TimeEntry[]): TimeEntry | undefined {
+  let found: TimeEntry | undefined;
+  let foundEnd = Number.NEGATIVE_INFINITY;
+  for (const entry of entries) {
+    const end = isRunning(entry) ? null : latestEndMillis(entry);
+    if (end !== null && end > foundEnd) {
+      found = entry;
+      foundEnd = end;
+    }
+  }
+  return found;
 }
 
 /**
@@ -45,22 +71,9 @@ export function recentTitles(entries: readonly TimeEntry[], count = 5): string[]
   return titles;
 }
 
-const MICROS_PER_MINUTE = 60_000_000n;
-
-function counted(count: bigint, one: string, many: string): string {
-  return `${count} ${count === 1n ? one : many}`;
-}
-
 /** "läuft seit 1 Stunde 5 Minuten": the words a screen reader says for a running duration. */
 export function runningSinceWords(micros: bigint): string {
   if (micros < 0n) return "läuft noch nicht";
-  const minutes = micros / MICROS_PER_MINUTE;
-  if (minutes === 0n) return "läuft seit weniger als 1 Minute";
-  const hours = minutes / 60n;
-  const rest = minutes % 60n;
-  const parts = [
-    ...(hours > 0n ? [counted(hours, "Stunde", "Stunden")] : []),
-    ...(rest > 0n ? [counted(rest, "Minute", "Minuten")] : []),
-  ];
-  return `läuft seit ${parts.join(" ")}`;
+  if (micros < MICROS_PER_MINUTE) return "läuft seit weniger als 1 Minute";
+  return `läuft seit ${durationWords(micros)}`;
 }

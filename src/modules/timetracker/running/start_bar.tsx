@@ -1,5 +1,5 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
-import { useId, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
 import { trimWhiteSpace } from "../../../lib/text";
 import { onEnterKey } from "../../../shell/enter_key";
@@ -13,6 +13,10 @@ export interface StartBarProps {
   actions: Pick<RunningActions, "busy" | "start">;
   /** Kept by the screen, so that the typed title outlives a list drawn anew. */
   draft: TitleDraft;
+  /** The microphone key beside "Starten". */
+  voiceKey: ReactNode;
+  /** What the microphone key says below the input, such as why it heard nothing. */
+  voiceNotice: string | null;
 }
 
 /** The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. */
@@ -31,7 +35,7 @@ export class TitleDraft {
 
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
+export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }: StartBarProps) {
   const title = useSyncExternalStore(draft.subscribe, draft.get);
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
@@ -69,7 +73,13 @@ export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
               Bitte einen Titel eingeben.
             </p>
           )}
+          {voiceNotice !== null && (
+            <p className="timetracker-start-error" role="alert">
+              {voiceNotice}
+            </p>
+          )}
         </div>
+        {voiceKey}
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>
           <ProgressOr busy={starting}>
             <RowIcon style={PLAY_ICON} />
