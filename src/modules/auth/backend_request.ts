@@ -1,7 +1,7 @@
 // Every header list the backend expects, endpoint by endpoint, in one table, and the one function that sends a
 // request with its list: names, order and values as listed, the login's values filled in where marked.
 // Decision record: S9 in docs/ARCHITECTURE.md.
-import { type HttpMethod, type HttpResponse, type HttpSend, sendHttp } from "../../platform/http";
+import { type HttpMethod, type HttpResponse, type HttpSend, sendHttp, type TimeLimit } from "../../platform/http";
 
 /** A header value that comes from the login: the API key, the account id or the sign-in's Basic credentials. */
 interface FromLogin {
@@ -9,6 +9,13 @@ interface FromLogin {
 }
 
 type HeaderList = ReadonlyArray<readonly [string, string | FromLogin]>;
+
+interface EndpointSpec {
+  method: HttpMethod;
+  /** Where the endpoint needs another time limit than its method's. */
+  limit?: TimeLimit;
+  headers: HeaderList;
+}
 
 const API_KEY = { from: "apiKey" } as const;
 const ACCOUNT_ID = { from: "accountId" } as const;
@@ -46,6 +53,7 @@ const ENDPOINTS = {
   },
   "/ai/tts/stream": {
     method: "POST",
+    limit: "speech",
     headers: [
       ["apikey", API_KEY],
       ["Content-Type", JSON_TYPE],
@@ -62,7 +70,7 @@ const ENDPOINTS = {
   "/es/cmd/updateTimetracker": { method: "POST", headers: COMMAND_HEADERS },
   "/es/cmd/deleteTimetracker": { method: "POST", headers: COMMAND_HEADERS },
   "/es/cmd/createNewQueueEntry": { method: "POST", headers: COMMAND_HEADERS },
-} as const satisfies Record<string, { method: HttpMethod; headers: HeaderList }>;
+} as const satisfies Record<string, EndpointSpec>;
 
 export type Endpoint = keyof typeof ENDPOINTS;
 
@@ -85,11 +93,12 @@ export function endpointUrl(baseUrl: string, endpoint: Endpoint, query = ""): st
 }
 
 export function callBackend<E extends Endpoint>(call: BackendCall<E>): Promise<HttpResponse> {
-  const { method, headers }: { method: HttpMethod; headers: HeaderList } = ENDPOINTS[call.endpoint];
+  const { method, limit, headers }: EndpointSpec = ENDPOINTS[call.endpoint];
   const login: Partial<Record<FromLogin["from"], string>> = call.login;
   const send = call.send ?? sendHttp;
   return send({
     method,
+    ...(limit === undefined ? {} : { limit }),
     url: call.url,
     headers: headers.map(([name, value]) => [name, typeof value === "string" ? value : (login[value.from] ?? "")]),
     ...(call.body === undefined ? {} : { body: call.body }),

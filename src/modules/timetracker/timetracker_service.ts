@@ -1,4 +1,4 @@
-import { AppException } from "../../lib/errors";
+import { AppException, StatusFailure } from "../../lib/errors";
 import { type AnyJsonValue, integerNumber, isJsonObject, type JsonObject, stringifyJson } from "../../lib/json";
 import { parseJsonInto } from "../../lib/json_into";
 import type { HttpResponse, HttpSend } from "../../platform/http";
@@ -52,7 +52,10 @@ export class TimetrackerService {
   async updateTimetracker(body: JsonObject): Promise<void> {
     const response = await this.request("/es/cmd/updateTimetracker", body);
     if (!isSuccess(response.status)) {
-      throw new AppException(`Zeitbuchung konnte nicht gespeichert werden (${response.status}): ${response.bodyText}`);
+      throw new StatusFailure(
+        `Zeitbuchung konnte nicht gespeichert werden (${response.status}): ${response.bodyText}`,
+        response.status,
+      );
     }
   }
 
@@ -61,7 +64,7 @@ export class TimetrackerService {
       data: { uuid, data_version: integerNumber(version) },
     });
     if (!isSuccess(response.status)) {
-      throw new AppException(`Löschen fehlgeschlagen: ${response.status} ${response.bodyText}`);
+      throw new StatusFailure(`Löschen fehlgeschlagen: ${response.status} ${response.bodyText}`, response.status);
     }
   }
 
