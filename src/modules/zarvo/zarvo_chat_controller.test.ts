@@ -20,9 +20,13 @@ class ScriptedRecognizer implements SpeechRecognizer {
   readonly listenings: ListenOptions[] = [];
   stops = 0;
   private callbacks: SpeechInitOptions | null = null;
+  /** Set, the initialisation answers only when the test calls `answer`. */
+  answerLater = false;
+  answer: () => void = () => {};
 
   async initialize(options: SpeechInitOptions): Promise<boolean> {
     this.callbacks = options;
+    if (this.answerLater) await new Promise<void>((resolve) => (this.answer = resolve));
     return this.available;
   }
 
@@ -300,6 +304,18 @@ describe("the hands-free loop ends", () => {
       { notice: chatNotices.microphoneBusy, heardWords: null },
     ],
     [
+      "when there is no microphone: the notice says none was found",
+      endsWithError("no_microphone"),
+      [],
+      { notice: "Kein Mikrofon gefunden.", heardWords: null },
+    ],
+    [
+      "when the recogniser turns out not to be available: the notice says how to allow it",
+      endsWithError("not_available"),
+      [],
+      { notice: chatNotices.speechUnavailable, heardWords: null },
+    ],
+    [
       "when the send fails: an error line that can be sent again",
       async (chat) => {
         await askAloud(chat, "Frage");
@@ -522,6 +538,21 @@ test("without an available recogniser each press only logs and says that speech 
   await until(() => logged.includes("Speech recognition not available"));
   expect(chat.getState()).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
   expect(recognizer.listenings).toEqual([]);
+});
+
+test("a press before the recogniser has answered listens, and the words heard are sent", async () => {
+  recognizer.answerLater = true;
+  const chat = newChat();
+  chat.start();
+  await until(() => chat.getState().isReady);
+  await chat.handleMicPressed();
+  expect(chat.getState()).toMatchObject({ isListening: true, notice: null });
+  expect(recognizer.listenings).toHaveLength(1);
+  recognizer.answer();
+  await until(() => logged.includes("Speech available: true"));
+  await askAloud(chat, "Wie spät ist es");
+  expect(assistant.sent).toHaveLength(1);
+  expect(logged).not.toContain("Speech recognition not available");
 });
 
 test("a recogniser that refuses to start leaves no stop symbol and no provisional line; the next press listens", async () => {

@@ -98,7 +98,8 @@ export interface Machine {
   readonly open: boolean;
   readonly session: ChatSession | null;
   readonly settings: ZarvoSettings;
-  readonly speechAvailable: boolean;
+  /** Null until the recogniser has answered; a listening asked for meanwhile waits in the recogniser. */
+  readonly speechAvailable: boolean | null;
   readonly listening: Listening;
   readonly sending: Sending;
   /** For each error line that can be sent again, the first line of the exchange it ended. */
@@ -210,7 +211,7 @@ export function initialMachine(): Machine {
     open: true,
     session: null,
     settings: ZarvoSettings.defaults,
-    speechAvailable: false,
+    speechAvailable: null,
     listening: { phase: "off" },
     sending: { phase: "idle" },
     exchangeStarts: new Map(),
@@ -378,7 +379,7 @@ function afterSpeech(machine: Machine, event: EventOf<"spoken">): Step {
 
 /** One listening, if the recogniser is there and nothing else runs. */
 function startListening(machine: Machine): Step {
-  if (!machine.speechAvailable) {
+  if (machine.speechAvailable === false) {
     return logged(withView(machine, { notice: chatNotices.speechUnavailable }), "Speech recognition not available");
   }
   if (machine.view.isListening || machine.listening.phase === "stopping" || busy(machine)) return unchanged(machine);
