@@ -1,3 +1,4 @@
+// Decision record: C1 in docs/ARCHITECTURE.md.
 import { ChangeListeners } from "../../lib/change_listeners";
 import { logLine } from "../../lib/log";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";

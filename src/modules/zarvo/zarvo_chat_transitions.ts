@@ -1,3 +1,4 @@
+// Decision record: C1 in docs/ARCHITECTURE.md.
 import { failureText } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
