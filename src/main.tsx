@@ -27,6 +27,7 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { logLine } from "./lib/log";
+import { recheckWhenBack } from "./modules/auth/offline_start";
 import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
 import { launcherShortcuts } from "./platform/launcher_shortcuts";
@@ -268,8 +269,15 @@ function useSplashHandover(pathname: string): void {
   }, [pathname]);
 }
 
+/** After "Offline weiterarbeiten" the start-up check runs once more when the connection is back, wherever the user is. */
+function useRecheckAfterOfflineStart(): void {
+  const router = useIonRouter();
+  useEffect(() => recheckWhenBack(backendBaseUrl, () => router.push(routes.login, "root", "replace")), [router]);
+}
+
 function AppEffects() {
   const { pathname } = useLocation();
+  useRecheckAfterOfflineStart();
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
   useReopenAfterRestart(pathname);
