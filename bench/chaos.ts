@@ -8,8 +8,17 @@ import { chromium, devices } from "@playwright/test";
 import { startTestBackend } from "../backend/test_backend";
 import { type ChaosCounts, ChaosDay } from "./chaos_day";
 
-const SEEDS = [11, 23, 37];
-const ACTIONS = 400;
+const DEFAULT_SEEDS = [11, 23, 37];
+const DEFAULT_ACTIONS = 400;
+
+/** `--seeds=1,2` and `--actions=60` run a shorter day for a look; only the full run writes the table. */
+function option(name: string): string | null {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length) ?? null;
+}
+const SEEDS = option("seeds")?.split(",").map(Number) ?? DEFAULT_SEEDS;
+const ACTIONS = Number(option("actions") ?? DEFAULT_ACTIONS);
+const FULL_RUN = option("seeds") === null && option("actions") === null;
 const BUDGET_MS = 5 * 60_000;
 const FAULT_SHARE = 0.3;
 
@@ -75,9 +84,10 @@ for (const seed of SEEDS) {
   results.push(counts);
 }
 const chromiumVersion = execFileSync(chromiumPath(), ["--version"], { encoding: "utf8" }).trim();
-writeFileSync(
-  "bench/CHAOS.md",
-  `# Fault injection: a working day with spoiled answers
+if (FULL_RUN)
+  writeFileSync(
+    "bench/CHAOS.md",
+    `# Fault injection: a working day with spoiled answers
 
 \`npm run chaos\`, ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion}. Each seed is a working day of up to ${ACTIONS} user
 actions or ${BUDGET_MS / 60_000} minutes in the built app against the demo backend on loopback (its own SQLite file),
@@ -90,5 +100,5 @@ After a failure the user tries once more; the question before a second send of a
 
 ${table(results)}
 `,
-);
+  );
 console.log(table(results));

@@ -167,6 +167,8 @@ export class ChaosDay {
 
   async run(context: BrowserContext): Promise<ChaosCounts> {
     await this.faults.install(context);
+    // tsx names the functions handed to the page with a helper of its own, which the page lacks.
+    await this.page.addInitScript({ content: "globalThis.__name = (target) => target;" });
     await this.page.addInitScript(recordBars);
     await this.page.clock.install();
     await this.signIn();
