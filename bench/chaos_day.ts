@@ -134,7 +134,11 @@ export class ChaosDay {
   private readonly counts: ChaosCounts;
   private readonly ownTitles: string[] = [];
   private names = 0;
+  /** What the user was doing, for the log. */
+  private step = "";
   private barMark = 0;
+  /** Failures shown for stored bookings, each waiting for the app's next unspoiled read of the list. */
+  private pendingCorrections: Array<{ title: string; failure: string; reads: number; spoiled: string }> = [];
   /** "Noch einmal senden" answers given for the intent under way. */
   private resendsAllowed = 0;
   private readonly startedAt = Date.now();
@@ -179,7 +183,7 @@ export class ChaosDay {
         await this.visit(visit);
       } catch (error) {
         this.counts.hiccups += 1;
-        this.log(`hiccup in ${visit}: ${String(error).split("\n")[0]}`);
+        this.log(`hiccup in ${visit} at ${this.step}: ${String(error).split("\n").slice(0, 3).join(" / ")}`);
         await this.restart();
       }
     }
@@ -244,6 +248,7 @@ export class ChaosDay {
   }
 
   private async back(): Promise<void> {
+    this.step = "back";
     this.act();
     await this.button("Zurück").click({ timeout: STEP_TIMEOUT_MS });
     await this.toDashboard();
@@ -251,6 +256,7 @@ export class ChaosDay {
 
   /** Opens a screen by its dashboard card, named by the start of its text, and waits for the screen's title. */
   private async open(card: string, title = card): Promise<void> {
+    this.step = `open ${card}`;
     this.act();
     await this.screen()
       .getByRole("button", { name: new RegExp(`^${card}`) })
@@ -351,7 +357,9 @@ export class ChaosDay {
   }
 
   private async bookingAction(action: BookingAction): Promise<void> {
+    this.step = action;
     await this.retryLoad();
+    await this.checkCorrections();
     if ((await this.list().count()) === 0 && action !== "start" && action !== "create") return;
     switch (action) {
       case "start":
@@ -438,12 +446,33 @@ export class ChaosDay {
       this.log(`stored ${copies} times: ${title} (${spoiled()})`);
     }
     if (!failure || !landed) return;
-    const shown = await this.shownTitled(title);
+    // Read from the faults as they stand now: the reads that may correct it come later.
+    const reads = this.faults.cleanListReads;
+    if (await this.showsStore(title)) return;
+    this.pendingCorrections.push({ title, failure, reads, spoiled: spoiled() });
+  }
+
+  private async showsStore(title: string): Promise<boolean> {
     const inStore = this.store.titled(title).map(({ title: stored, state }) => ({ title: stored, state }));
-    if (listDifference(shown, inStore).length > 0) {
-      this.counts.uncorrectedFailures += 1;
-      this.log(`"${failure}" for a stored write, not corrected: ${title} (${spoiled()})`);
+    return listDifference(await this.shownTitled(title), inStore).length === 0;
+  }
+
+  /**
+   * A failure shown for a stored booking must be put right by the app's next read of the list that arrives
+   * unspoiled; while every read since was spoiled too, or the list is not on show, it waits.
+   */
+  private async checkCorrections(): Promise<void> {
+    if (this.pendingCorrections.length === 0 || (await this.list().count()) === 0) return;
+    const waiting: typeof this.pendingCorrections = [];
+    for (const pending of this.pendingCorrections) {
+      if (this.faults.cleanListReads <= pending.reads) {
+        waiting.push(pending);
+      } else if (!(await this.showsStore(pending.title))) {
+        this.counts.uncorrectedFailures += 1;
+        this.log(`"${pending.failure}" for a stored write, not corrected: ${pending.title} (${pending.spoiled})`);
+      }
     }
+    this.pendingCorrections = waiting;
   }
 
   private async startBooking(): Promise<void> {
@@ -478,22 +507,28 @@ export class ChaosDay {
 
   /** Saves the open form, through the warning of an overlap if one comes. */
   private async saveForm(button: string): Promise<void> {
-    const form = this.form();
-    await this.button(button, form).click({ timeout: STEP_TIMEOUT_MS });
-    const anyway = this.button("Trotzdem speichern", form);
-    await sleep(150);
-    if ((await anyway.count()) > 0 && (await anyway.isVisible())) await anyway.click({ timeout: STEP_TIMEOUT_MS });
+    await this.button(button, this.form()).click({ timeout: STEP_TIMEOUT_MS });
+    await this.confirmWarning();
   }
 
-  /** A failed save brings the form back with its input; the user saves once more, or gives up with the second. */
-  private async saveFormAgain(button: string): Promise<boolean> {
-    if ((await this.form().count()) === 0 || !(await this.form().isVisible())) return false;
-    const saveButton = this.button(button, this.form());
-    await this.saveForm((await saveButton.count()) > 0 ? button : "Trotzdem speichern");
+  /** The form warns before an implausible save (an end ahead of now among them); the user saves anyway. */
+  private async confirmWarning(): Promise<void> {
+    const anyway = this.button("Trotzdem speichern", this.form());
+    if (await shows(anyway, 500)) await anyway.click({ timeout: 2_000 }).catch(() => undefined);
+  }
+
+  /**
+   * A failed save brings the form back with its input; the user saves once more, and after a second failure
+   * closes it. The form may still be on its way in, or gone if the save went through meanwhile.
+   */
+  private async saveFormAgain(): Promise<boolean> {
+    const save = this.form().getByRole("button", { name: SAVE_BUTTONS });
+    if (!(await shows(save.first(), 2_000))) return false;
+    await save.first().click({ timeout: STEP_TIMEOUT_MS });
+    await this.confirmWarning();
     await this.settle();
-    if ((await this.form().count()) > 0 && (await this.form().isVisible())) {
-      await this.button("Schließen", this.form()).click({ timeout: STEP_TIMEOUT_MS });
-    }
+    const close = this.button("Schließen", this.form());
+    if (await shows(close, 300)) await close.click({ timeout: STEP_TIMEOUT_MS });
     return true;
   }
 
@@ -508,7 +543,7 @@ export class ChaosDay {
         await this.form().getByLabel("Notiz").fill("mit QA", { timeout: STEP_TIMEOUT_MS });
         await this.saveForm("Zeitbuchung speichern");
       },
-      () => this.saveFormAgain("Zeitbuchung speichern"),
+      () => this.saveFormAgain(),
       () => this.createdCopies(title, 0),
     );
   }
@@ -572,18 +607,28 @@ export class ChaosDay {
   private async editBooking(): Promise<void> {
     const booking = this.ownBooking(null);
     if (!booking) return;
+    // The form opens before the intent begins: a list redrawn by a late answer may have moved the row.
     const row = await this.findRow(booking.title);
-    if (!row) return;
+    if (
+      !row ||
+      !(await row
+        .locator(".time-entry-main")
+        .click({ timeout: 2_000 })
+        .then(
+          () => true,
+          () => false,
+        ))
+    )
+      return;
     const renamed = this.newTitle("Geändert");
     this.ownTitles.push(renamed);
     await this.write(
       renamed,
       async () => {
-        await row.locator(".time-entry-main").click({ timeout: STEP_TIMEOUT_MS });
         await this.form().getByLabel("Titel").fill(renamed, { timeout: STEP_TIMEOUT_MS });
         await this.saveForm("Änderungen speichern");
       },
-      () => this.saveFormAgain("Änderungen speichern"),
+      () => this.saveFormAgain(),
       () => this.createdCopies(renamed, 0),
     );
   }
@@ -615,6 +660,8 @@ export class ChaosDay {
     try {
       await this.restart();
       await this.openTimeTracker();
+      await this.checkCorrections();
+      for (const pending of this.pendingCorrections) this.log(`never read again after "${pending.failure}"`);
       const shown = await shownRows(this.list());
       const stored = this.store.bookings().map(({ title, state }) => ({ title, state }));
       const difference = listDifference(shown, stored);
@@ -678,6 +725,15 @@ export class ChaosDay {
     );
     await this.back();
   }
+}
+
+const SAVE_BUTTONS = /^(Zeitbuchung speichern|Änderungen speichern|Trotzdem speichern)$/;
+
+function shows(target: Locator, timeout: number): Promise<boolean> {
+  return target.waitFor({ state: "visible", timeout }).then(
+    () => true,
+    () => false,
+  );
 }
 
 function escapeRegExp(text: string): string {

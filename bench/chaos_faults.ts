@@ -66,6 +66,8 @@ export class FaultInjector {
   readonly injected: FaultLog[] = [];
   /** Answers held past the limit that the app was still waiting for when its limit had passed. */
   waitsPastLimit = 0;
+  /** Booking lists let through unspoiled: each is a read that can correct what the app shows. */
+  cleanListReads = 0;
 
   constructor(
     private readonly page: Page,
@@ -80,7 +82,10 @@ export class FaultInjector {
   private async handle(route: Route): Promise<void> {
     const request = route.request();
     const path = apiPath(request.url());
-    if (!this.enabled || !spoilable(path) || !this.random.chance(this.share)) return route.continue();
+    if (!this.enabled || !spoilable(path) || !this.random.chance(this.share)) {
+      if (path === "/get_my_trackers") this.cleanListReads += 1;
+      return route.continue();
+    }
     const kind = this.random.weighted(FAULT_WEIGHTS);
     this.injected.push({ kind, method: request.method(), path });
     if (kind === "too-many")
