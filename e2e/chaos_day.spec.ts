@@ -21,7 +21,6 @@ test("a short working day with 30 % of the answers spoiled after the backend act
       log: (line) => lines.push(line),
     });
     const counts = await day.run(context);
-    console.log(JSON.stringify(counts), lines);
     expect({ ...counts, lines }).toMatchObject({
       storedTwice: 0,
       uncorrectedFailures: 0,
@@ -30,6 +29,7 @@ test("a short working day with 30 % of the answers spoiled after the backend act
       listsDiffering: 0,
     });
     expect(counts.faults).toBeGreaterThan(5);
+    expect(counts.writes).toBeGreaterThan(10);
   } finally {
     await backend.close();
   }
