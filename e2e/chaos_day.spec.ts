@@ -21,7 +21,7 @@ test("a short working day with 30 % of the answers spoiled after the backend act
       log: (line) => lines.push(line),
     });
     const counts = await day.run(context);
-    expect({ ...counts, lines }).toMatchObject({
+    expect(counts, lines.join("\n")).toMatchObject({
       storedTwice: 0,
       uncorrectedFailures: 0,
       waitsPastLimit: 0,
