@@ -14,7 +14,7 @@ test("a short working day with 30 % of the answers spoiled after the backend act
     const day = new ChaosDay(page, {
       seed: 5,
       actions: 60,
-      budgetMs: 120_000,
+      budgetMs: 90_000,
       faultShare: 0.3,
       origin: backend.origin,
       dbPath: backend.dbPath,
