@@ -268,6 +268,7 @@ export function TimetrackerScreen() {
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
+  const formsOpened = useRef(0);
   const markRetry = useFocusAfterRetry(controller, page);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
@@ -393,17 +394,19 @@ export function TimetrackerScreen() {
   }
 
   async function newDialogBuilderNewTimeEntry() {
-    let known = new Set<string>();
+    let known: ReadonlySet<string> | null = null;
+    // A save from the form reopened after a failure is the same booking tried again.
+    const retryKey = `form:${++formsOpened.current}`;
     const saved = await saveFromForm(
       null,
       (result) => {
-        known = new Set(controller.entries.map((entry) => entry.id));
-        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+        known ??= new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime, retryKey);
       },
       CREATE_TEXTS,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
-    const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
+    const created = saved ? controller.entries.find((entry) => !known?.has(entry.id)) : undefined;
     if (created) setReveal({ id: created.id });
   }
 
