@@ -7,6 +7,7 @@ import { trimWhiteSpace } from "../../lib/text";
 import { routes } from "../../routes";
 import { onEnterKey } from "../../shell/enter_key";
 import { showMessageBar } from "../../shell/message_bar";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -125,19 +126,22 @@ function TextField({ label, hint, value, problem, onChange, multiline = false, a
 
 function SendButton({ isSending, onPress }: { isSending: boolean; onPress: () => void }) {
   return (
-    <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
-      {isSending ? (
-        <>
-          <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
-          Wird gesendet...
-        </>
-      ) : (
-        <>
-          <IonIcon icon={send} slot="start" aria-hidden="true" />
-          Nachricht senden
-        </>
-      )}
-    </IonButton>
+    <>
+      <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
+        {isSending ? (
+          <>
+            <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
+            Wird gesendet...
+          </>
+        ) : (
+          <>
+            <IonIcon icon={send} slot="start" aria-hidden="true" />
+            Nachricht senden
+          </>
+        )}
+      </IonButton>
+      <SlowNotice waiting={isSending} />
+    </>
   );
 }
 

@@ -31,6 +31,7 @@ import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
@@ -94,6 +95,7 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       <div className="timetracker-centered">
         <Spinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
+        <SlowNotice waiting />
       </div>
     );
   }
@@ -479,6 +481,7 @@ export function TimetrackerScreen() {
                   // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
                   recentTitles={recentTitles(controller.entries)}
                   actions={runningActions}
+                  waiting={quietWork > 0 || refreshing}
                   draft={startTitle}
                   voiceKey={
                     <VoiceTitleKey

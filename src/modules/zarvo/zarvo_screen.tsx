@@ -26,6 +26,7 @@ import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { ProgressContent } from "../../shell/progress_page";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -300,6 +301,7 @@ export function ZarvoScreen() {
             )}
           </IonButton>
         </div>
+        <SlowNotice waiting={state.isThinking} />
         {/* Announced through the status region above. */}
         {state.notice !== null && (
           <p className="chat-notice" aria-hidden="true">
