@@ -330,7 +330,7 @@ test.describe("an answer held past the time limit", () => {
     const body = currentPage(page).locator(".timetracker-content");
     await expect(body.getByText("Zeitbuchungen werden geladen...")).toBeVisible();
     const notice = body.locator(".zarvo-slow-notice");
-    await expect(notice).toHaveAttribute("role", "status");
+    await expect(notice).toHaveAttribute("aria-live", "polite");
     await expect(notice).toHaveText("");
     await page.clock.runFor(7_900);
     await expect(notice).toHaveText("");

@@ -7,7 +7,8 @@ export const SLOW_TEXT = "Dauert länger als üblich …";
 
 /**
  * A polite live region beside a control that waits: empty at first, so that the words are announced when they come
- * 8 s into the wait; they go when the wait ends. The region stays, ready for the next wait.
+ * 8 s into the wait; they go when the wait ends. The region stays, ready for the next wait. No status role: the
+ * screens' own status regions keep theirs alone.
  */
 export function SlowNotice({ waiting, className = "zarvo-slow-notice" }: { waiting: boolean; className?: string }) {
   const [slow, setSlow] = useState(false);
@@ -20,7 +21,7 @@ export function SlowNotice({ waiting, className = "zarvo-slow-notice" }: { waiti
     };
   }, [waiting]);
   return (
-    <span className={className} role="status" aria-live="polite">
+    <span className={className} aria-live="polite">
       {waiting && slow ? SLOW_TEXT : ""}
     </span>
   );
