@@ -1,10 +1,17 @@
 import { type DateTime, now } from "../../lib/date_time";
-import { failureText } from "../../lib/errors";
+import { ConnectionFailure, failureText } from "../../lib/errors";
+import type { KeptList } from "./kept_bookings";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
 import { startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;
+
+/** Where the list last read is kept between visits and restarts. */
+export interface ListKeep {
+  read(): KeptList | null;
+  write(entries: readonly TimeEntry[], readAt: number): void;
+}
 
 /**
  * The state of the booking list while its screen is open. The list is never edited here:
@@ -14,13 +21,32 @@ export class TimetrackerController {
   private currentEntries: readonly TimeEntry[] = [];
   private loading = false;
   private failure: string | null = null;
+  private unreachable = false;
+  private keptReadAt: number | null = null;
   private closed = false;
   private readonly listeners: ChangeListener[] = [];
 
   constructor(
     readonly service: TimetrackerService,
     private readonly clock: () => DateTime = now,
-  ) {}
+    private readonly keep: ListKeep | null = null,
+  ) {
+    const kept = keep?.read();
+    if (kept) {
+      this.currentEntries = kept.entries;
+      this.keptReadAt = kept.readAt;
+    }
+  }
+
+  /** When the kept list showing was read (milliseconds since 1970); null once a fresh list has replaced it. */
+  get keptSince(): number | null {
+    return this.keptReadAt;
+  }
+
+  /** The last failure found no server at all. */
+  get failedUnreachable(): boolean {
+    return this.failure !== null && this.unreachable;
+  }
 
   get entries(): readonly TimeEntry[] {
     return this.currentEntries;
@@ -58,12 +84,23 @@ export class TimetrackerController {
   async loadTrackers(): Promise<void> {
     this.begin();
     try {
-      const entries = await this.service.fetchTrackers();
-      if (!this.closed) this.currentEntries = entries;
+      this.replaceEntries(await this.service.fetchTrackers());
     } catch (error) {
-      this.failure = failureText(error);
+      this.fail(error);
     }
     this.end();
+  }
+
+  private replaceEntries(entries: readonly TimeEntry[]): void {
+    if (this.closed) return;
+    this.currentEntries = entries;
+    this.keptReadAt = null;
+    this.keep?.write(entries, this.clock().epochMilliseconds);
+  }
+
+  private fail(error: unknown): void {
+    this.failure = failureText(error);
+    this.unreachable = error instanceof ConnectionFailure;
   }
 
   /**
@@ -73,7 +110,7 @@ export class TimetrackerController {
   async refreshTrackers(): Promise<void> {
     const entries = await this.service.fetchTrackers();
     if (this.closed) return;
-    this.currentEntries = entries;
+    this.replaceEntries(entries);
     this.notify();
   }
 
@@ -128,7 +165,7 @@ export class TimetrackerController {
       await this.loadTrackers();
     } catch (error) {
       failed = { error };
-      this.failure = failureText(error);
+      this.fail(error);
     }
     this.end();
     if (failed) throw failed.error;
