@@ -11,6 +11,7 @@ import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
+import { readLogin, usableLogin } from "../auth/stored_login";
 import { buildQueueEntry, SupportService } from "./support_service";
 import "./support_screen.css";
 
@@ -159,17 +160,16 @@ function SupportForm() {
 
   async function fileTicket(): Promise<void> {
     const storage = new AuthStorage();
-    const apiKey = await storage.getApiKey();
-    const accountId = await storage.getAccountId();
+    const login = usableLogin(await readLogin(storage));
     const username = await storage.getUsername();
     const consumerName = await storage.getConsumerName();
-    if (!apiKey || !accountId) {
+    if (login === null) {
       // Only this screen makes way for the login; the dashboard beneath stays, so back returns to it.
       if (stillOpen.current) router.push(routes.login, "forward", "replace");
       return;
     }
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
-    await new SupportService(backendBaseUrl).sendSupportMessage(apiKey, entry);
+    await new SupportService(backendBaseUrl).sendSupportMessage(login.apiKey, entry);
     await wait(SETTLE_MS);
     if (!stillOpen.current) return;
     setSubject("");

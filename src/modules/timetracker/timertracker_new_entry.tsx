@@ -14,6 +14,7 @@ import {
 import { calendarOutline, close } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
+import { twoDigits } from "../../lib/date_words";
 import { trimWhiteSpace } from "../../lib/text";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
@@ -34,10 +35,6 @@ export interface NewTimeEntryResult {
   isEdit: boolean;
   /** The form as the user left it, to bring it back after a failed save. */
   draft: FormDraft;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** DD.MM.YYYY HH:MM in the device zone; the year is not filled. */

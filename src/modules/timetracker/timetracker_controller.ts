@@ -15,6 +15,9 @@ export class TimetrackerController {
   private loading = false;
   private failure: string | null = null;
   private closed = false;
+  // Lists are numbered as they are asked for, so that an answer overtaken by a newer list is dropped.
+  private listsAsked = 0;
+  private listShown = 0;
   private readonly listeners: ChangeListener[] = [];
 
   constructor(
@@ -57,11 +60,11 @@ export class TimetrackerController {
   /** Never fails; a failure shows only in `errorMessage`. */
   async loadTrackers(): Promise<void> {
     this.begin();
+    const asked = ++this.listsAsked;
     try {
-      const entries = await this.service.fetchTrackers();
-      if (!this.closed) this.currentEntries = entries;
+      this.show(asked, await this.service.fetchTrackers());
     } catch (error) {
-      this.failure = failureText(error);
+      if (!this.overtaken(asked)) this.failure = failureText(error);
     }
     this.end();
   }
@@ -71,10 +74,8 @@ export class TimetrackerController {
    * were and goes to the caller.
    */
   async refreshTrackers(): Promise<void> {
-    const entries = await this.service.fetchTrackers();
-    if (this.closed) return;
-    this.currentEntries = entries;
-    this.notify();
+    const asked = ++this.listsAsked;
+    if (this.show(asked, await this.service.fetchTrackers())) this.notify();
   }
 
   createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
@@ -132,6 +133,21 @@ export class TimetrackerController {
     }
     this.end();
     if (failed) throw failed.error;
+  }
+
+  /**
+   * The last request made wins, not the last answer to arrive: a list asked for before the one on show would put
+   * back what a later change has already replaced.
+   */
+  private show(asked: number, entries: readonly TimeEntry[]): boolean {
+    if (this.closed || this.overtaken(asked)) return false;
+    this.listShown = asked;
+    this.currentEntries = entries;
+    return true;
+  }
+
+  private overtaken(asked: number): boolean {
+    return asked < this.listShown;
   }
 
   private begin(): void {
