@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemorySecureStore } from "../../../test_support/memory_secure_store";
-import { AppException } from "../../lib/errors";
+import { AppException, ConnectionFailure, NoAnswerInTime, StatusFailure } from "../../lib/errors";
 import { setLogSink } from "../../lib/log";
 import {
   type ListenOptions,
@@ -121,9 +121,19 @@ class ScriptedAssistant {
     this.answering?.(text);
   }
 
+  /** "Fehler " + status fails as the real client does, with the status read; any other text as an unusable answer. */
   fail(message: string): void {
-    this.failing?.(new AppException(message));
+    this.failWith(statusFailure(message) ?? new AppException(message));
   }
+
+  failWith(error: Error): void {
+    this.failing?.(error);
+  }
+}
+
+function statusFailure(message: string): StatusFailure | null {
+  const status = /^Fehler (\d{3}):/.exec(message)?.[1];
+  return status === undefined ? null : new StatusFailure(message, Number(status));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -322,7 +332,7 @@ describe("the hands-free loop ends", () => {
         assistant.fail("Fehler 500: kaputt");
       },
       ["user: Frage", "other: Fehler beim Senden: Exception: Fehler 500: kaputt"],
-      { retries: new Map([[2, { action: "send", words: "Frage" }]]), isThinking: false },
+      { retries: new Map([[2, { action: "send", words: "Frage", outcome: "refused" }]]), isThinking: false },
     ],
     [
       "when the speech fails: the answer stays and the error line follows it",
@@ -430,8 +440,9 @@ test("an error line is sent again with the same words and a page context built a
   expect(chat.getState().messageInput).toBe("schon Neues");
 });
 
+/** Error lines whose question the gateway's 503 left in doubt. */
 const sendAgain = (...lines: Array<[number, string]>) =>
-  new Map(lines.map(([line, words]) => [line, { action: "send", words }]));
+  new Map(lines.map(([line, words]) => [line, { action: "send", words, outcome: "unknown" }]));
 
 describe("a retry stands in for the exchange that failed: the question shows once, with one answer or one error line", () => {
   /** A typed question and how it ends: an answer, a failure of the assistant, or a failure of its speech. */
@@ -564,6 +575,37 @@ describe("a retry stands in for the exchange that failed: the question shows onc
     store.failAt = null;
     await retry(chat, 2, "answer");
     expect(lines(chat).slice(1)).toEqual(["user: Q2", "other: A Q2", "user: Q1", "other: A neu"]);
+  });
+
+  const outcomes: Array<[string, Error, "refused" | "unknown"]> = [
+    ["a refusal read from its status", new StatusFailure("Fehler 429: Zu viele Anfragen", 429), "refused"],
+    ["a server error read from its status", new StatusFailure("Fehler 500: kaputt", 500), "refused"],
+    ["a gateway's 502", new StatusFailure("Fehler 502: Bad Gateway", 502), "unknown"],
+    ["a gateway's 504", new StatusFailure("Fehler 504: Gateway Time-out", 504), "unknown"],
+    ["a broken connection", new ConnectionFailure(new TypeError("Failed to fetch")), "unknown"],
+    ["no answer in time", new NoAnswerInTime(30_000), "unknown"],
+    ["an answer without a usable reply", new AppException("Keine Assistant-Antwort gefunden."), "unknown"],
+    ["an answer that is no JSON", new SyntaxError("Unexpected token < in JSON"), "unknown"],
+  ];
+  for (const [name, error, outcome] of outcomes) {
+    test(`after ${name} the error line's retry knows whether the question may have arrived: ${outcome}`, async () => {
+      const chat = await openChat();
+      chat.changeField("Q");
+      const sending = chat.sendMessage();
+      await until(() => assistant.sent.length === 1);
+      assistant.failWith(error);
+      await sending;
+      expect(chat.getState().retries).toEqual(new Map([[2, { action: "send", words: "Q", outcome }]]));
+    });
+  }
+
+  test("a send that never left, as the login data could not be read, leaves nothing in doubt", async () => {
+    const chat = await openChat();
+    store.failAt = "read api_key";
+    chat.changeField("Q");
+    await chat.sendMessage();
+    expect(assistant.sent).toEqual([]);
+    expect(chat.getState().retries).toEqual(new Map([[1, { action: "send", words: "Q", outcome: "refused" }]]));
   });
 });
 

@@ -1,7 +1,8 @@
 // Decision record: C1 in docs/ARCHITECTURE.md.
-import { failureText } from "../../lib/errors";
+import { failureText, StatusFailure } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
+import { outcomeOfFailure, type WriteOutcome } from "../../lib/write_outcome";
 import type { ListenOptions, SpeechError, SpeechLocale, SpeechResult } from "../../platform/speech_recognizer";
 import { speechFailureNotice, speechNotices } from "../../shell/speech_notices";
 import type { SpeechEnd } from "./audio_output_service";
@@ -40,12 +41,20 @@ export function composeMessage(words: string, pageContext: string, apiKey: strin
 }
 
 /**
- * What an error line's retry does: "send" sends the question again; "speak" plays the answer above the line again,
- * since the question arrived and only its speech failed. `words` is the question either way.
+ * What an error line's retry does: "send" sends the question again, after asking when the first send may have
+ * arrived (`outcome` "unknown"); "speak" plays the answer above the line again, since the question arrived and only
+ * its speech failed. `words` is the question either way.
  */
-export interface Retry {
-  readonly action: "send" | "speak";
-  readonly words: string;
+export type Retry =
+  | { readonly action: "send"; readonly words: string; readonly outcome: Exclude<WriteOutcome, "done"> }
+  | { readonly action: "speak"; readonly words: string };
+
+/**
+ * Only a refusal read from a status tells that the question did not arrive; an answer that could not be used
+ * came after the assistant had it.
+ */
+function outcomeOfSend(error: unknown): Exclude<WriteOutcome, "done"> {
+  return error instanceof StatusFailure ? outcomeOfFailure(error) : "unknown";
 }
 
 /** What the chat screen shows. */
@@ -350,7 +359,7 @@ function failBeforeSending(machine: Machine, event: EventOf<"sendLoginUnreadable
   const idle = withoutHeardWords({ ...machine, sending: { phase: "idle" } }, sending.origin);
   return unchanged(
     sending.replaces === null
-      ? withFailure(idle, event.error, { action: "send", words: sending.words }, null)
+      ? withFailure(idle, event.error, { action: "send", words: sending.words, outcome: "refused" }, null)
       : withFailureReplaced(idle, sending.replaces, event.error),
   );
 }
@@ -425,7 +434,10 @@ function showSendFailure(machine: Machine, error: unknown): Step {
   if (sending.phase === "speaking" && sending.replaying !== null) {
     return finishSend(withFailureReplaced(quiet, sending.replaying, error), false);
   }
-  const retry: Retry = { action: sending.phase === "speaking" ? "speak" : "send", words: sending.words };
+  const retry: Retry =
+    sending.phase === "speaking"
+      ? { action: "speak", words: sending.words }
+      : { action: "send", words: sending.words, outcome: outcomeOfSend(error) };
   return finishSend(withFailure(quiet, error, retry, sending.from), false);
 }
 

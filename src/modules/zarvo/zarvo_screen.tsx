@@ -26,6 +26,7 @@ import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { ProgressContent } from "../../shell/progress_page";
+import { useResendQuestion } from "../../shell/resend_question";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -197,9 +198,21 @@ export function ZarvoScreen() {
   const content = useRef<HTMLIonContentElement>(null);
   const input = useRef<HTMLIonTextareaElement>(null);
   const markRetried = useFocusAfterRetry(state.messages, input);
-  const [retry] = useState(() => (line: number) => {
-    markRetried(controller.getState().messages[line]);
-    void controller.retry(line);
+  const askResend = useResendQuestion();
+  // One function for the whole life of the screen, so that the list's blocks need not redraw for it.
+  const [retry] = useState(() => {
+    const retryLine = async (line: number) => {
+      const { messages, retries } = controller.getState();
+      const pending = retries.get(line);
+      markRetried(messages[line]);
+      // The assistant's chat cannot be read back: after a send that may have arrived only the user can tell.
+      if (pending?.action === "send" && pending.outcome === "unknown" && !(await askResend())) {
+        markRetried(undefined);
+        return;
+      }
+      await controller.retry(line);
+    };
+    return (line: number) => void retryLine(line);
   });
 
   useEffect(() => {
