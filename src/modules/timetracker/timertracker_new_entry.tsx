@@ -14,12 +14,13 @@ import {
 import { calendarOutline, close } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
+import { twoDigits } from "../../lib/date_words";
 import { trimWhiteSpace } from "../../lib/text";
 import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
 import { wheelsGrowWithText } from "../../shell/wheel_text";
-import { bookingWarnings } from "./form/booking_warnings";
+import { bookingWarnings, type FormRange, futureWarnings } from "./form/booking_warnings";
 import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
 import "./timertracker_new_entry.css";
@@ -35,10 +36,6 @@ export interface NewTimeEntryResult {
   isEdit: boolean;
   /** The form as the user left it, to bring it back after a failed save. */
   draft: FormDraft;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** DD.MM.YYYY HH:MM in the device zone; the year is not filled. */
@@ -73,6 +70,15 @@ function isAfter(later: DateTime, earlier: DateTime): boolean {
 
 function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
+}
+
+function sameRange(a: FormRange, b: FormRange): boolean {
+  return sameMoment(a.start, b.start) && sameMoment(a.end, b.end);
+}
+
+/** The times the form opened with for a new booking (now and an hour on) are its proposal, not an entry to doubt. */
+function futureOnesPicked(range: FormRange, opened: FormRange): string[] {
+  return sameRange(range, opened) ? [] : futureWarnings(range, now());
 }
 
 function keepsFirstRange(entry: TimeEntry | null, { start, end }: { start: DateTime; end: DateTime | null }): boolean {
@@ -349,7 +355,7 @@ export function NewTimeEntryScreen({
     }
     // Warnings already shown for these times are answered by this press; times kept as they were ask nothing.
     if (warnings.length === 0 && !keepsFirstRange(entry, range)) {
-      const found = bookingWarnings(range, others, openedAt);
+      const found = [...bookingWarnings(range, others, openedAt), ...futureOnesPicked(range, initial)];
       if (found.length > 0) {
         setWarnings(found);
         return;

@@ -24,6 +24,9 @@ export class TimetrackerController {
   private unreachable = false;
   private keptReadAt: number | null = null;
   private closed = false;
+  // Lists are numbered as they are asked for, so that an answer overtaken by a newer list is dropped.
+  private listsAsked = 0;
+  private listShown = 0;
   private readonly listeners: ChangeListener[] = [];
 
   constructor(
@@ -83,19 +86,13 @@ export class TimetrackerController {
   /** Never fails; a failure shows only in `errorMessage`. */
   async loadTrackers(): Promise<void> {
     this.begin();
+    const asked = ++this.listsAsked;
     try {
-      this.replaceEntries(await this.service.fetchTrackers());
+      this.show(asked, await this.service.fetchTrackers());
     } catch (error) {
-      this.fail(error);
+      if (!this.overtaken(asked)) this.fail(error);
     }
     this.end();
-  }
-
-  private replaceEntries(entries: readonly TimeEntry[]): void {
-    if (this.closed) return;
-    this.currentEntries = entries;
-    this.keptReadAt = null;
-    this.keep?.write(entries, this.clock().epochMilliseconds);
   }
 
   private fail(error: unknown): void {
@@ -108,10 +105,8 @@ export class TimetrackerController {
    * were and goes to the caller.
    */
   async refreshTrackers(): Promise<void> {
-    const entries = await this.service.fetchTrackers();
-    if (this.closed) return;
-    this.replaceEntries(entries);
-    this.notify();
+    const asked = ++this.listsAsked;
+    if (this.show(asked, await this.service.fetchTrackers())) this.notify();
   }
 
   createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
@@ -169,6 +164,23 @@ export class TimetrackerController {
     }
     this.end();
     if (failed) throw failed.error;
+  }
+
+  /**
+   * The last request made wins, not the last answer to arrive: a list asked for before the one on show would put
+   * back what a later change has already replaced.
+   */
+  private show(asked: number, entries: readonly TimeEntry[]): boolean {
+    if (this.closed || this.overtaken(asked)) return false;
+    this.listShown = asked;
+    this.currentEntries = entries;
+    this.keptReadAt = null;
+    this.keep?.write(entries, this.clock().epochMilliseconds);
+    return true;
+  }
+
+  private overtaken(asked: number): boolean {
+    return asked < this.listShown;
   }
 
   private begin(): void {
