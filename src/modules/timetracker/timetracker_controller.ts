@@ -101,12 +101,14 @@ export class TimetrackerController {
   }
 
   /**
-   * A reload while the list shows: the list is replaced on success; a failure leaves list and state as they
-   * were and goes to the caller.
+   * A reload while the list shows: the list is replaced on success, and an earlier failure is over; a failure
+   * leaves list and state as they were and goes to the caller.
    */
   async refreshTrackers(): Promise<void> {
     const asked = ++this.listsAsked;
-    if (this.show(asked, await this.service.fetchTrackers())) this.notify();
+    if (!this.show(asked, await this.service.fetchTrackers())) return;
+    this.failure = null;
+    this.notify();
   }
 
   createEntry(title: string, notice: string, start: DateTime, end: DateTime | null): Promise<void> {
