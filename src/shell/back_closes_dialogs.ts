@@ -1,3 +1,4 @@
+// Decision record: S5 in docs/ARCHITECTURE.md.
 /**
  * The system back closes the dialog on top before anything else, as the native shell's back button does through
  * the toolkit: the top dialog that a tap beside it would close is closed as by that tap. A browser's back only

@@ -1,3 +1,4 @@
+// Decision record: C1 in docs/ARCHITECTURE.md.
 import { ChangeListeners } from "../../lib/change_listeners";
 import { logLine } from "../../lib/log";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
@@ -16,7 +17,7 @@ import {
   transition,
 } from "./zarvo_chat_transitions";
 
-export { type ChatState, chatNotices, GREETING } from "./zarvo_chat_transitions";
+export { type ChatState, chatNotices, GREETING, type Retry } from "./zarvo_chat_transitions";
 
 export interface ChatDependencies {
   auth: Pick<AuthStorage, "getApiKey" | "getAccountId">;

@@ -1,3 +1,4 @@
+// Decision record: T8 in docs/ARCHITECTURE.md.
 /**
  * The booking form as a full-screen dialog. It is loaded with the form itself, so neither the form nor the
  * toolkit's modal travels with the list.

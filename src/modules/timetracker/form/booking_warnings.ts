@@ -1,3 +1,4 @@
+// Decision record: T3 in docs/ARCHITECTURE.md.
 /**
  * What the form asks about before it saves a booking that is possible but unlikely: a very long one, or one
  * over the time of another booking. The user may save it all the same.

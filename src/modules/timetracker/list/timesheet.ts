@@ -1,3 +1,4 @@
+// Decision record: T4 in docs/ARCHITECTURE.md.
 /**
  * The booking list read as a timesheet: day headers between the rows, day and week totals and each
  * booking's total over all its ranges. The rows keep the backend's order; a header goes wherever the

@@ -1,3 +1,4 @@
+// Decision record: T10 in docs/ARCHITECTURE.md.
 import { type ReactNode, type Ref, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { RowHeights, type RowRange } from "./row_heights";
