@@ -4,9 +4,11 @@ import { type RefObject, useId, useLayoutEffect, useRef, useState } from "react"
 import { backendBaseUrl, supportQueueId } from "../../config";
 import { failureText } from "../../lib/errors";
 import { trimWhiteSpace } from "../../lib/text";
+import { outcomeOfFailure } from "../../lib/write_outcome";
 import { routes } from "../../routes";
 import { onEnterKey } from "../../shell/enter_key";
 import { showMessageBar } from "../../shell/message_bar";
+import { useResendQuestion } from "../../shell/resend_question";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -37,6 +39,11 @@ export function messageProblem(message: string): string | null {
   const length = trimWhiteSpace(message).length;
   if (length === 0) return supportTexts.missingMessage;
   return length < MIN_MESSAGE_LENGTH ? supportTexts.shortMessage : null;
+}
+
+/** What makes two sends the same ticket: the subject and the message as they are filed. */
+function ticketKey(subject: string, message: string): string {
+  return JSON.stringify([trimWhiteSpace(subject), trimWhiteSpace(message)]);
 }
 
 function wait(ms: number): Promise<void> {
@@ -157,6 +164,10 @@ function SupportForm() {
   // The state above only changes with the next render; two presses in one frame must still see the first.
   const sending = useRef(false);
   const messageInput = useRef<HTMLTextAreaElement>(null);
+  // The ticket last composed for a send, and the one whose send may have arrived although it failed.
+  const composed = useRef<string | null>(null);
+  const inDoubt = useRef<string | null>(null);
+  const askResend = useResendQuestion();
 
   async function fileTicket(): Promise<void> {
     const storage = new AuthStorage();
@@ -168,8 +179,10 @@ function SupportForm() {
       if (stillOpen.current) router.push(routes.login, "forward", "replace");
       return;
     }
+    composed.current = ticketKey(latestSubject.current, latestMessage.current);
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
     await new SupportService(backendBaseUrl).sendSupportMessage(login.apiKey, entry);
+    inDoubt.current = null;
     await wait(SETTLE_MS);
     if (!stillOpen.current) return;
     setSubject("");
@@ -177,15 +190,30 @@ function SupportForm() {
     showMessageBar(supportTexts.sent, "success", BAR_MS);
   }
 
+  /** The same ticket again after a send that may have arrived goes only when the user says so. */
+  async function mayFileAgain(): Promise<boolean> {
+    if (inDoubt.current === null || inDoubt.current !== ticketKey(latestSubject.current, latestMessage.current))
+      return true;
+    const again = await askResend();
+    return again && stillOpen.current;
+  }
+
   async function sendSupportMessage(): Promise<void> {
     const found = { subject: subjectProblem(latestSubject.current), message: messageProblem(latestMessage.current) };
     setProblems(found);
     if (found.subject !== null || found.message !== null || sending.current) return;
     sending.current = true;
+    if (!(await mayFileAgain())) {
+      sending.current = false;
+      return;
+    }
     setSending(true);
+    composed.current = null;
     try {
       await fileTicket();
     } catch (error) {
+      // A failure after the ticket left may hide a ticket filed all the same; a refusal filed nothing.
+      inDoubt.current = outcomeOfFailure(error) === "unknown" ? composed.current : null;
       if (stillOpen.current) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
     } finally {
       sending.current = false;

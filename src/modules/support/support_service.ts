@@ -1,4 +1,4 @@
-import { AppException } from "../../lib/errors";
+import { StatusFailure } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
 import { callBackend, endpointUrl } from "../auth/backend_request";
@@ -96,7 +96,10 @@ export class SupportService {
       body: stringifyJson(entry),
     });
     if (!isAcceptedStatus(response.status)) {
-      throw new AppException(`Support-Nachricht fehlgeschlagen: ${response.status} ${response.bodyText}`);
+      throw new StatusFailure(
+        `Support-Nachricht fehlgeschlagen: ${response.status} ${response.bodyText}`,
+        response.status,
+      );
     }
   }
 }

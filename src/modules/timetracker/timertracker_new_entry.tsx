@@ -19,7 +19,7 @@ import { trimWhiteSpace } from "../../lib/text";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
 import { wheelsGrowWithText } from "../../shell/wheel_text";
-import { bookingWarnings } from "./form/booking_warnings";
+import { bookingWarnings, type FormRange, futureWarnings } from "./form/booking_warnings";
 import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
 import "./timertracker_new_entry.css";
@@ -69,6 +69,15 @@ function isAfter(later: DateTime, earlier: DateTime): boolean {
 
 function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
+}
+
+function sameRange(a: FormRange, b: FormRange): boolean {
+  return sameMoment(a.start, b.start) && sameMoment(a.end, b.end);
+}
+
+/** The times the form opened with for a new booking (now and an hour on) are its proposal, not an entry to doubt. */
+function futureOnesPicked(range: FormRange, opened: FormRange): string[] {
+  return sameRange(range, opened) ? [] : futureWarnings(range, now());
 }
 
 function keepsFirstRange(entry: TimeEntry | null, { start, end }: { start: DateTime; end: DateTime | null }): boolean {
@@ -292,7 +301,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
     }
     // Warnings already shown for these times are answered by this press; times kept as they were ask nothing.
     if (warnings.length === 0 && !keepsFirstRange(entry, range)) {
-      const found = bookingWarnings(range, others, openedAt);
+      const found = [...bookingWarnings(range, others, openedAt), ...futureOnesPicked(range, initial)];
       if (found.length > 0) {
         setWarnings(found);
         return;

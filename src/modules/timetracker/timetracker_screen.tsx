@@ -310,7 +310,7 @@ export function TimetrackerScreen() {
   });
 
   const runningTarget: ShortcutTarget = {
-    entries: controller.entries,
+    entries: () => controller.entries,
     actions: runningActions,
     stillOpen,
     focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),

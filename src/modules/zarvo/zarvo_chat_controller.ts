@@ -17,7 +17,7 @@ import {
   transition,
 } from "./zarvo_chat_transitions";
 
-export { type ChatState, chatNotices, GREETING } from "./zarvo_chat_transitions";
+export { type ChatState, chatNotices, GREETING, type Retry } from "./zarvo_chat_transitions";
 
 export interface ChatDependencies {
   auth: Pick<AuthStorage, "getApiKey" | "getAccountId">;

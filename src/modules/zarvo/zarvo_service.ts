@@ -1,4 +1,4 @@
-import { AppException } from "../../lib/errors";
+import { AppException, StatusFailure } from "../../lib/errors";
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
 import type { HttpSend } from "../../platform/http";
@@ -57,7 +57,8 @@ export class ZarvoService {
         data: { role: "user", content: message },
       }),
     });
-    if (response.status !== 200) throw new AppException(`Fehler ${response.status}: ${response.bodyText}`);
+    if (response.status !== 200)
+      throw new StatusFailure(`Fehler ${response.status}: ${response.bodyText}`, response.status);
     const parsed = parseJson(response.bodyText);
     if (!Array.isArray(parsed)) throw new AppException(`Unerwartetes Response-Format: ${response.bodyText}`);
     const content = lastAssistantContent(parsed);
