@@ -319,6 +319,46 @@ for (const zone of ZONES) {
   });
 }
 
+test.describe("a refresh overtaken by a start", () => {
+  const zone = ZONES[0];
+  test.use({ timezoneId: zone });
+
+  test("answering after the start's reload, it leaves the started booking on show", async ({ page }) => {
+    const before = [finishedBooking(zone, "b-1", "Wartung Halle 3")];
+    const backend = new FakeBookings(before);
+    await openListAtNow(page, zone, backend);
+
+    // The refresh asks while the list still lacks the new booking, and its answer comes last.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = () => {};
+    const refreshAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let held = false;
+    await page.route("**/api/get_my_trackers", async (route) => {
+      if (held) return route.fallback();
+      held = true;
+      asked();
+      await released;
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(before) });
+    });
+    const refreshButton = currentPage(page).getByRole("button", { name: "Aktualisieren", exact: true });
+    await refreshButton.click();
+    await refreshAsked;
+
+    await titleInput(page).fill("Kundentermin Müller");
+    await startButton(page).click();
+    await expect(row(page, "Kundentermin Müller")).toBeVisible();
+    release();
+    await expect(refreshButton).toBeEnabled();
+    await expect(row(page, "Kundentermin Müller")).toBeVisible();
+    await expect(row(page, "Wartung Halle 3")).toBeVisible();
+  });
+});
+
 test.describe("one tap against the demo backend", () => {
   test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
 

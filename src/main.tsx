@@ -27,6 +27,8 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { logLine } from "./lib/log";
+import { flushKeepWhenHidden } from "./modules/auth/device_keep";
+import { recheckWhenBack } from "./modules/auth/offline_start";
 import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
 import { launcherShortcuts } from "./platform/launcher_shortcuts";
@@ -37,7 +39,6 @@ import { DashboardScreen } from "./screens/dashboard_screen";
 import { removeEarlyLoginCard } from "./screens/early_login_card";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
-import { recheckWhenBack } from "./screens/offline_start";
 import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
@@ -370,6 +371,7 @@ document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
 followBrowserConnection();
+flushKeepWhenHidden();
 installConfirmationVoice();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step

@@ -1,3 +1,4 @@
+// Decision record: P2 in docs/ARCHITECTURE.md.
 /**
  * A failure raised by our own services. Its text form is "Exception: " + message,
  * which is what screens show and controllers record.

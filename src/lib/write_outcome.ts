@@ -1,3 +1,4 @@
+// Decision record: P2 in docs/ARCHITECTURE.md.
 import { StatusFailure, TransportFailure } from "./errors";
 
 /**

@@ -1,3 +1,4 @@
+// Decision records: P1, P2 in docs/ARCHITECTURE.md.
 import { ConnectionFailure, NoAnswerInTime } from "../lib/errors";
 import { reportRequestOutcome } from "./connection";
 

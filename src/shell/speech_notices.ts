@@ -9,6 +9,7 @@ export const speechNotices = {
     "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
   noConnection: "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
   microphoneBusy: "Das Mikrofon ist gerade nicht verfügbar.",
+  noMicrophone: "Kein Mikrofon gefunden.",
 } as const;
 
 const FAILURE_NOTICES: Partial<Record<SpeechErrorCode, string>> = {
@@ -16,6 +17,9 @@ const FAILURE_NOTICES: Partial<Record<SpeechErrorCode, string>> = {
   service_not_allowed: speechNotices.microphoneRefused,
   network: speechNotices.noConnection,
   audio_capture: speechNotices.microphoneBusy,
+  no_microphone: speechNotices.noMicrophone,
+  // Asked for before the recogniser had answered, and it then answered no.
+  not_available: speechNotices.speechUnavailable,
 };
 
 /** The notice for the error a listening reported; any other error counts as silence. */

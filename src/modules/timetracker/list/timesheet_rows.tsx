@@ -1,7 +1,7 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
-import type { TimeEntry, TimeRange } from "../models/time_entry";
+import { shownState, type TimeEntry, type TimeRange } from "../models/time_entry";
 import { runningSinceWords } from "../running/running_bookings";
 import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
@@ -114,7 +114,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
-  const finished = entry.state === "finished";
+  const state = shownState(entry);
+  const finished = state === "finished";
   const range = entry.times[0];
   const requestDelete = (event: MouseEvent<HTMLElement>) =>
     onDelete(entry, event.currentTarget.closest<HTMLElement>(ROW_SELECTOR));
@@ -134,8 +135,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         </button>
       </div>
       <div
-        className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
-        data-state={entry.state}
+        className={state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
+        data-state={state}
       >
         <button type="button" className="time-entry-main" onClick={() => onEdit(entry)}>
           <span

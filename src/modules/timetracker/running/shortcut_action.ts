@@ -13,7 +13,8 @@ export const NOTHING_RUNNING = "Es läuft keine Buchung.";
 export const NOTHING_ENDED = "Es gibt keine beendete Buchung zum Fortsetzen.";
 
 export interface ShortcutTarget {
-  entries: readonly TimeEntry[];
+  /** Asked for when needed: the page left behind must not keep a list. */
+  entries: () => readonly TimeEntry[];
   actions: Pick<RunningActions, "stop" | "continueEntry">;
   focusStartInput: () => void;
   stillOpen: RefObject<boolean>;
@@ -25,7 +26,7 @@ export async function carryOut(action: ShortcutAction, { entries, ...target }: S
     target.focusStartInput();
     return;
   }
-  const entry = action === "stop" ? firstRunning(entries) : lastEnded(entries);
+  const entry = action === "stop" ? firstRunning(entries()) : lastEnded(entries());
   if (!entry) showMessageBar(action === "stop" ? NOTHING_RUNNING : NOTHING_ENDED, "error");
   else if (action === "stop") await target.actions.stop(entry);
   else await target.actions.continueEntry(entry);

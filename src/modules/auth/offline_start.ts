@@ -1,10 +1,11 @@
-import { ChangeListeners } from "../lib/change_listeners";
-import { failureText } from "../lib/errors";
-import { logLine } from "../lib/log";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { deviceKeep } from "../modules/auth/device_keep";
-import { subscribeToConnection } from "../platform/connection";
-import { sendHttp } from "../platform/http";
+// Decision record: S8 in docs/ARCHITECTURE.md.
+import { ChangeListeners } from "../../lib/change_listeners";
+import { failureText } from "../../lib/errors";
+import { logLine } from "../../lib/log";
+import { subscribeToConnection } from "../../platform/connection";
+import { AuthStorage } from "./auth_storage";
+import { callBackend, endpointUrl } from "./backend_request";
+import { deviceKeep } from "./device_keep";
 import type { StoredLogin } from "./stored_login";
 
 /** Where a start without an answer stands: nothing to offer, offered on the login screen, or taken. */
@@ -47,18 +48,10 @@ export type ProfileAnswer = "accepted" | "refused" | "other" | "unreachable";
 
 /** The start-up check's request once more, with its log lines; only the status counts. */
 export async function askProfile(baseUrl: string, login: StoredLogin): Promise<ProfileAnswer> {
-  const url = `${baseUrl}/get_account_profile?account_id=${login.accountId}`;
+  const url = endpointUrl(baseUrl, "/get_account_profile", `?account_id=${login.accountId}`);
   let status: number;
   try {
-    const response = await sendHttp({
-      method: "GET",
-      url,
-      headers: [
-        ["apikey", login.apiKey],
-        ["account_id", login.accountId],
-        ["Accept", "application/json"],
-      ],
-    });
+    const response = await callBackend({ endpoint: "/get_account_profile", url, login });
     logLine("CHECK URL: ", url);
     logLine("CHECK STATUS: ", response.status);
     logLine("CHECK BODY: ", response.bodyText);

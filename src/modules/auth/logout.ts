@@ -1,6 +1,7 @@
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { deviceKeep } from "../modules/auth/device_keep";
-import { routes } from "../routes";
+// Decision record: S8 in docs/ARCHITECTURE.md.
+import { routes } from "../../routes";
+import { AuthStorage } from "./auth_storage";
+import { deviceKeep } from "./device_keep";
 import { endOfflineStart } from "./offline_start";
 
 /**

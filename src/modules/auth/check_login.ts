@@ -1,9 +1,10 @@
-import { failureText } from "../lib/errors";
-import { logLine } from "../lib/log";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { type DeviceKeep, deviceKeep } from "../modules/auth/device_keep";
-import { markLoginStored, markNoLoginStored } from "../modules/auth/login_marker";
-import { routes } from "../routes";
+// Decision record: S8 in docs/ARCHITECTURE.md.
+import { failureText } from "../../lib/errors";
+import { logLine } from "../../lib/log";
+import { routes } from "../../routes";
+import { AuthStorage } from "./auth_storage";
+import { type DeviceKeep, deviceKeep } from "./device_keep";
+import { markLoginStored, markNoLoginStored } from "./login_marker";
 import { askProfile, offerOfflineStart } from "./offline_start";
 import { readStoredLogin, type StoredLogin } from "./stored_login";
 
