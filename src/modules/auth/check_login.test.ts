@@ -154,8 +154,10 @@ describe("checkLogin", () => {
       expect(await run(store)).toEqual(["/login"]);
       expect(asked).toEqual([20_000]);
       expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
-      expect(served.lines.at(-1)).toBe(
-        "Startup check error: Der Server antwortet nicht. Bitte später noch einmal versuchen.",
+      await vi.waitFor(() =>
+        expect(served.lines.at(-1)).toBe(
+          "Startup check error: Der Server antwortet nicht. Bitte später noch einmal versuchen.",
+        ),
       );
     } finally {
       vi.restoreAllMocks();
