@@ -37,6 +37,8 @@ class AnswerDropper {
 
 interface StoredBooking {
   id: string;
+  uuid: string;
+  version: number;
   title: string;
   state: string;
   times: Array<{ start: string; end?: string | null }>;
@@ -56,8 +58,23 @@ class Store {
   }
 
   async bookings(title: string): Promise<StoredBooking[]> {
+    return (await this.all()).filter((booking) => booking.title === title);
+  }
+
+  /** Deletes the bookings whose title begins so, leaving the shared account as other tests expect it. */
+  async remove(titleStart: string): Promise<void> {
+    for (const booking of await this.all()) {
+      if (!booking.title.startsWith(titleStart)) continue;
+      await this.request.post("/api/es/cmd/deleteTimetracker", {
+        headers: { apikey: this.apiKey, "Content-Type": "application/json" },
+        data: { data: { uuid: booking.uuid, data_version: booking.version } },
+      });
+    }
+  }
+
+  private async all(): Promise<StoredBooking[]> {
     const list = await this.request.get("/api/get_my_trackers", { headers: { apikey: this.apiKey } });
-    return ((await list.json()) as StoredBooking[]).filter((booking) => booking.title === title);
+    return (await list.json()) as StoredBooking[];
   }
 
   /**
@@ -92,7 +109,12 @@ async function shownRow(page: Page, title: string): Promise<Locator> {
 
 /** A row's "Stoppen" or "Fortsetzen", pressed by keyboard: the continue key shows only while focused. */
 async function pressRowKey(page: Page, title: string, key: "Stoppen" | "Fortsetzen"): Promise<void> {
-  await (await shownRow(page, title)).getByRole("button", { name: `${key}: ${title}` }).press("Enter");
+  // A row drawn anew by a list arriving meanwhile is found again.
+  await expect(async () => {
+    await (await shownRow(page, title))
+      .getByRole("button", { name: `${key}: ${title}` })
+      .press("Enter", { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function openList(page: Page): Promise<void> {
@@ -285,6 +307,14 @@ const actions: Action[] = [
   },
 ];
 
+/** What each test booked, removed after it. */
+let stores: Array<{ store: Store; title: string }> = [];
+
+test.afterEach(async () => {
+  for (const { store, title } of stores) await store.remove(title);
+  stores = [];
+});
+
 test.describe("a write whose answer is lost", () => {
   // Ahead of the backend's own zone, the seeded week reads as written; other tests share the account.
   test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
@@ -295,6 +325,7 @@ test.describe("a write whose answer is lost", () => {
       test(`${action.name}, lost ${when}, is stored exactly once and ends in success`, async ({ page, request }) => {
         const title = `${action.name} ${landed ? "A" : "B"} ${test.info().workerIndex}-${Date.now()}`;
         const store = await Store.open(request);
+        stores.push({ store, title });
         await action.prepare(store, title);
         proxy = new AnswerDropper(landed);
         await openList(page);
@@ -351,7 +382,9 @@ test.describe("an answer held past the time limit", () => {
     request,
   }) => {
     const title = `Gehalten ${test.info().workerIndex}-${Date.now()}`;
-    await (await Store.open(request)).book(title, "running");
+    const store = await Store.open(request);
+    stores.push({ store, title });
+    await store.book(title, "running");
     await openList(page);
     await page.clock.install();
     await page.route(WRITES, () => {});
