@@ -63,6 +63,8 @@ export interface TimeEntryListProps {
   onDelete: DeleteRequest;
   /** Under the week total, above the rows. */
   startBar: ReactNode;
+  /** Above everything, for what the rows are: such as kept ones while the fresh list loads. */
+  notice: ReactNode;
 }
 
 export function TimeEntryList({
@@ -75,6 +77,7 @@ export function TimeEntryList({
   onEdit,
   onDelete,
   startBar,
+  notice,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
   const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
@@ -125,6 +128,7 @@ export function TimeEntryList({
 
   return (
     <div className="timetracker-sheet">
+      {notice}
       <ForgottenBar entries={entries} />
       <WeekTotal rows={rows} />
       {startBar}
