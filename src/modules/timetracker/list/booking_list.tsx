@@ -42,6 +42,8 @@ export interface TimeEntryListProps {
   onDelete: DeleteRequest;
   /** Under the week total, above the rows. */
   startBar: ReactNode;
+  /** Above everything, for what the rows are: such as kept ones while the fresh list loads. */
+  notice: ReactNode;
 }
 
 export function TimeEntryList({
@@ -54,6 +56,7 @@ export function TimeEntryList({
   onEdit,
   onDelete,
   startBar,
+  notice,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
   const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
@@ -104,6 +107,7 @@ export function TimeEntryList({
 
   return (
     <div className="timetracker-sheet">
+      {notice}
       <WeekTotal rows={rows} />
       {startBar}
       <VirtualRows
