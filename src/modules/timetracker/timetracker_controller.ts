@@ -20,7 +20,7 @@ import {
   type TimeEntryInput,
   updateWriteObject,
 } from "./models/time_entry";
-import { startWriteObject, stopWriteObject } from "./running/running_bookings";
+import { movedStartWriteObject, startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;
@@ -189,12 +189,18 @@ export class TimetrackerController {
     await this.quickChange(`start:${title}`, this.savePlan(sentCreate(body, this.currentEntries), body));
   }
 
-  /** Ends the running booking's open first range now; gives the end it sent, or the one found stored. */
-  async stopEntry(booking: TimeEntry): Promise<DateTime> {
-    const end = this.clock();
+  /** Ends the running booking's open first range, now unless an end is given; gives the end sent or found stored. */
+  async stopEntry(booking: TimeEntry, at?: DateTime): Promise<DateTime> {
+    const end = at ?? this.clock();
     const body = stopWriteObject(booking, end);
     const found = await this.quickChange(`stop:${booking.id}`, this.savePlan(sentUpdate(booking, body), body));
     return found?.booking?.times[0]?.end ?? end;
+  }
+
+  /** Moves the running booking's open first range to begin at `start`; it keeps running. */
+  async moveStart(booking: TimeEntry, start: DateTime): Promise<void> {
+    const body = movedStartWriteObject(booking, start);
+    await this.quickChange(`move:${booking.id}`, this.savePlan(sentUpdate(booking, body), body));
   }
 
   private savePlan(write: SentWrite, writeObject: JsonObject): WritePlan {
