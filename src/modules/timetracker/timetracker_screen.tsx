@@ -45,6 +45,7 @@ import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
+import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
@@ -165,6 +166,10 @@ const LazyDeleteConfirmation = lazy(() =>
 );
 const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
+const loadChoiceAlert = () => import("./running/choice_question");
+const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default: module.ChoiceAlert })));
+const loadClockTimeDialog = () => import("./form/clock_time_dialog");
+const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
@@ -303,6 +308,8 @@ export function TimetrackerScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const choiceQuestion = useOnDemandDialog<ChoiceQuestion, string | null>(LazyChoiceAlert, null);
+  const clockTimeQuestion = useOnDemandDialog<string, string | null>(LazyClockTimeDialog, null);
   const [startTitle] = useState(() => new TitleDraft());
   const [unsavedForm, setUnsavedForm] = useState<KeptForm | null>(null);
   const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
@@ -328,6 +335,8 @@ export function TimetrackerScreen() {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
       loadRunningQuestion().catch(() => undefined);
+      loadChoiceAlert().catch(() => undefined);
+      loadClockTimeDialog().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -347,6 +356,7 @@ export function TimetrackerScreen() {
     stillOpen,
     quietly,
     askWhileRunning: runningQuestion.ask,
+    asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
   });
 
@@ -595,6 +605,8 @@ export function TimetrackerScreen() {
         {bookingForm.dialog}
         {deleteQuestion.dialog}
         {runningQuestion.dialog}
+        {choiceQuestion.dialog}
+        {clockTimeQuestion.dialog}
       </IonContent>
     </IonPage>
   );
