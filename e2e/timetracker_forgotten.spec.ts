@@ -405,6 +405,15 @@ test.describe("few taps for the usual corrections", () => {
     await expect(bar).toBeInViewport();
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Large enough for a gloved finger.
+    for (const key of [
+      bar.getByRole("button", { name: "Ende setzen: Wartung Halle 3", exact: true }),
+      currentPage(page).getByRole("button", { name: "Start korrigieren: Heute", exact: true }),
+    ]) {
+      const box = await key.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+
     const ending = new Taps();
     await ending.tap(bar.getByRole("button", { name: "Ende setzen: Wartung Halle 3", exact: true }));
     await expect(stopQuestion(page).locator(".alert-wrapper")).toHaveCSS("opacity", "1");
