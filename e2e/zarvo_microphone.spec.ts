@@ -1,3 +1,4 @@
+import { MICROPHONE_WAIT_MS } from "../src/platform/speech_recognizer";
 import {
   installFakeMicrophone,
   installFakeSpeech,
@@ -15,8 +16,6 @@ const REFUSED =
   "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.";
 const BUSY = "Das Mikrofon ist gerade nicht verfügbar.";
 const MISSING = "Kein Mikrofon gefunden.";
-// The adapter's time limit for a microphone that does not answer.
-const MICROPHONE_WAIT_MS = 8000;
 
 /** How getUserMedia fails, what the chat then says, and whether a press after the microphone is free listens. */
 const failures: Array<[behaviour: MicrophoneBehaviour, notice: string, lasting: boolean]> = [

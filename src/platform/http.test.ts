@@ -179,8 +179,10 @@ describe("sendHttp gives up at the request's time limit", () => {
   /** Called with each request once it has arrived, and a promise that settles once the client has hung up. */
   let arrived: ((hungUp: Promise<void>) => void) | null = null;
   let sendHead = false;
-  /** The long delays asked of the timers; each fires after a few real milliseconds instead. */
+  /** The long delays asked of the timers; each fires a few real milliseconds after the request has arrived. */
   let asked: number[] = [];
+  /** The long timers waiting for the request to arrive, however slow the machine. */
+  let dueOnArrival: Array<() => void> = [];
 
   beforeAll(async () => {
     silent = createServer((request, response) => {
@@ -190,6 +192,7 @@ describe("sendHttp gives up at the request's time limit", () => {
         response.write("[");
       }
       arrived?.(new Promise<void>((resolve) => request.socket.on("close", () => resolve())));
+      for (const fire of dueOnArrival.splice(0)) fire();
     });
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
@@ -200,15 +203,33 @@ describe("sendHttp gives up at the request's time limit", () => {
     return new Promise<void>((resolve) => silent.close(() => resolve()));
   });
 
-  // The runtime's own HTTP client needs its short timers as they are, so only the long ones are shortened.
+  // The runtime's own HTTP client needs its short timers as they are (with their arguments), so only the long ones
+  // are shortened; the handle that a long one gives back can be cleared before it fires, as a real one can.
   beforeEach(() => {
     asked = [];
+    dueOnArrival = [];
     const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, "setTimeout").mockImplementation(((handler: () => void, delay?: number) => {
-      if ((delay ?? 0) < 10_000) return realSetTimeout(handler, delay);
+    const realClearTimeout = globalThis.clearTimeout;
+    const cleared = new Set<unknown>();
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+      handler: (...args: unknown[]) => void,
+      delay?: number,
+      ...args: unknown[]
+    ) => {
+      if ((delay ?? 0) < 10_000) return realSetTimeout(handler, delay, ...args);
       asked.push(delay ?? 0);
-      return realSetTimeout(handler, 50);
+      const handle = {};
+      dueOnArrival.push(() => {
+        realSetTimeout(() => {
+          if (!cleared.has(handle)) handler(...args);
+        }, 50);
+      });
+      return handle;
     }) as typeof setTimeout);
+    vi.spyOn(globalThis, "clearTimeout").mockImplementation(((handle?: unknown) => {
+      cleared.add(handle);
+      realClearTimeout(handle as Parameters<typeof clearTimeout>[0]);
+    }) as typeof clearTimeout);
   });
 
   afterEach(() => {

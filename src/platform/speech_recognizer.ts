@@ -111,7 +111,8 @@ const STATUS_DONE = "done";
 // A browser that never ends a stopped session must not keep the chat listening.
 const STOP_GRACE_MS = 2000;
 
-// A microphone that opens slower than this is treated as busy; a loaded phone opens it within a second or two.
+// A microphone without an answer this long counts as busy (a machine at a load of 70 took 2.2 s to open a fake
+// one); a permission prompt answered later still counts.
 export const MICROPHONE_WAIT_MS = 8000;
 
 const PERMANENT_ERRORS = new Set<SpeechErrorCode>([
