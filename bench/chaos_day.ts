@@ -249,6 +249,7 @@ export class ChaosDay {
 
   private async back(): Promise<void> {
     this.step = "back";
+    await this.closeForm();
     this.act();
     await this.button("Zurück").click({ timeout: STEP_TIMEOUT_MS });
     await this.toDashboard();
@@ -284,6 +285,9 @@ export class ChaosDay {
       await this.button(again ? "Noch einmal senden" : "Abbrechen", alert.first()).click();
     } else if (text.includes("Läuft noch")) {
       await this.button(this.random.chance(0.5) ? "Stoppen und starten" : "Beide laufen lassen", alert.first()).click();
+    } else if (text.includes("Änderungen verwerfen?")) {
+      // The user closes a form left open, and lets its changes go.
+      await this.button("Verwerfen", alert.first()).click();
     } else if (text.includes("wirklich löschen")) {
       await this.button("Löschen", alert.first()).click();
     } else {
@@ -358,6 +362,7 @@ export class ChaosDay {
 
   private async bookingAction(action: BookingAction): Promise<void> {
     this.step = action;
+    await this.closeForm();
     await this.retryLoad();
     await this.checkCorrections();
     if ((await this.list().count()) === 0 && action !== "start" && action !== "create") return;
@@ -511,6 +516,20 @@ export class ChaosDay {
     await this.confirmWarning();
   }
 
+  /**
+   * A form still open: one that a failed save brought back after the user had moved on, or one a new start
+   * brought back with its draft. The user closes it.
+   */
+  private async closeForm(): Promise<void> {
+    const close = this.button(
+      "Schließen",
+      this.page.locator("ion-modal.show-modal").filter({ has: this.page.locator(".time-entry-form") }),
+    );
+    if (!(await shows(close, 200))) return;
+    await close.click({ timeout: STEP_TIMEOUT_MS });
+    await this.settle();
+  }
+
   /** The form warns before an implausible save (an end ahead of now among them); the user saves anyway. */
   private async confirmWarning(): Promise<void> {
     const anyway = this.button("Trotzdem speichern", this.form());
@@ -643,6 +662,8 @@ export class ChaosDay {
       const target = await this.findRow(booking.title);
       if (!target) return false;
       await target.locator(".time-entry-delete-key").click({ timeout: STEP_TIMEOUT_MS });
+      // The question's code may still be on its way; a question left open would cover the next steps.
+      await shows(this.page.locator("ion-alert:not(.overlay-hidden)").first(), 3_000);
       return true;
     };
     await this.write(
