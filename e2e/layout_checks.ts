@@ -15,8 +15,19 @@ export function brokenWords(scope: Locator): Promise<string[]> {
       (node as Text).assignedSlot ??
       node.parentElement ??
       (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null);
+    // Only where the browser has German hyphenation at all: without it, "hyphens: auto" breaks nothing itself.
+    const probe = document.createElement("div");
+    probe.lang = "de";
+    probe.style.cssText =
+      "position:fixed;width:4em;line-height:20px;hyphens:auto;overflow-wrap:normal;visibility:hidden";
+    probe.textContent = "Sprachgeschwindigkeit";
+    document.body.append(probe);
+    const browserHyphenates = probe.getBoundingClientRect().height > 30;
+    probe.remove();
     const hyphenated = (element: Element) =>
-      getComputedStyle(element).hyphens === "auto" && (element.closest("[lang]")?.getAttribute("lang") ?? "") === "de";
+      browserHyphenates &&
+      getComputedStyle(element).hyphens === "auto" &&
+      (element.closest("[lang]")?.getAttribute("lang") ?? "") === "de";
     /** The line of each letter: the top of its box, rounded. */
     const linesOf = (text: Text, start: number, end: number) => {
       const range = document.createRange();

@@ -37,6 +37,7 @@ import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
+import { markLargeText } from "./shell/large_text";
 import { MessageBarHost } from "./shell/message_bar";
 import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
@@ -302,6 +303,7 @@ startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
+markLargeText();
 closeDialogsOnBack();
 followBrowserConnection();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first

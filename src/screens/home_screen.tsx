@@ -32,7 +32,7 @@ export function HomeScreen() {
             <div className="home-badge">
               <IonIcon icon={checkmark} aria-hidden="true" />
             </div>
-            <h1 className="home-headline">Login erfolgreich</h1>
+            <h2 className="home-headline">Login erfolgreich</h2>
             <p className="home-text">Du wirst automatisch zum Dashboard weitergeleitet.</p>
             <Spinner name="circular" color="primary" aria-hidden="true" />
             <p className="home-hint">Bitte einen Moment ...</p>

@@ -88,6 +88,21 @@ function obstacleOf(control: Element): Obstacle | null {
   return { ...box, fixed };
 }
 
+/** The element with the focus, inside the toolkit's shadow trees too. */
+function focusedControl(): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused === document.body ? null : focused;
+}
+
+/** Whether the focused element lies inside the control, across the shadow trees between them. */
+function holdsFocus(control: Element, focused: Element): boolean {
+  for (let at: Node | null = focused; at; at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null)) {
+    if (at === control) return true;
+  }
+  return false;
+}
+
 /** Whatever of the layout viewport's bottom the visual viewport leaves out: the keyboard on a phone. */
 function keyboardHeight(): number {
   const visible = window.visualViewport;
@@ -99,11 +114,18 @@ function measureSpace(region: HTMLElement, bar: Element): BarSpace {
   const lift = Number.parseFloat(region.style.getPropertyValue(LIFT_PROPERTY)) || 0;
   const shown = bar.getBoundingClientRect();
   const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(CONTROLS)]);
+  const focused = focusedControl();
   return {
     bar: { left: shown.left, right: shown.right, top: shown.top + lift, bottom: shown.bottom + lift },
     keyboard: keyboardHeight(),
     ceiling: window.visualViewport?.offsetTop ?? 0,
-    obstacles: controls.map(obstacleOf).filter((obstacle) => obstacle !== null),
+    obstacles: controls
+      .map((control) => {
+        const obstacle = obstacleOf(control);
+        // The control the user is at stays in sight, even where it scrolls with its page.
+        return obstacle && focused && holdsFocus(control, focused) ? { ...obstacle, fixed: true } : obstacle;
+      })
+      .filter((obstacle) => obstacle !== null),
   };
 }
 

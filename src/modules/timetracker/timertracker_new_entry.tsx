@@ -145,24 +145,27 @@ function usePicker() {
 
   const modal = (
     <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
-      {request && (
-        <IonDatetime
-          key={request.id}
-          ref={attach}
-          presentation={request.kind}
-          value={request.value}
-          min="2020-01-01T00:00:00"
-          max="2100-01-01T23:59:59"
-          locale="de-DE"
-          firstDayOfWeek={1}
-          hourCycle="h23"
-        >
-          <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-          </IonButtons>
-        </IonDatetime>
-      )}
+      {/* A screen held sideways is lower than the calendar: it scrolls, "Abbrechen" and "Fertig" with it. */}
+      <div className="time-entry-picker-scroll">
+        {request && (
+          <IonDatetime
+            key={request.id}
+            ref={attach}
+            presentation={request.kind}
+            value={request.value}
+            min="2020-01-01T00:00:00"
+            max="2100-01-01T23:59:59"
+            locale="de-DE"
+            firstDayOfWeek={1}
+            hourCycle="h23"
+          >
+            <IonButtons slot="buttons">
+              <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
+              <IonButton onClick={() => void confirm()}>Fertig</IonButton>
+            </IonButtons>
+          </IonDatetime>
+        )}
+      </div>
     </IonModal>
   );
   return { pick, modal };
@@ -322,7 +325,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="zarvo-title-text">{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</span>
+            <h1 className="zarvo-title-text">{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</h1>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -77,7 +77,7 @@ interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
 /** Above the failure or the empty text, so that a booking can be started from there too. */
 function WithStartBar({ startBar, children }: { startBar: ReactNode; children: ReactNode }) {
   return (
-    <div className="timetracker-sheet">
+    <div className="timetracker-sheet timetracker-sheet-scrolls">
       {startBar}
       <div className="timetracker-centered">{children}</div>
     </div>

@@ -40,7 +40,7 @@ export interface TimeEntryListProps {
   onRefresh: (detail: RefresherEventDetail) => void;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
-  /** Under the week total, above the rows. */
+  /** Under the week total, above the rows, scrolling with them. */
   startBar: ReactNode;
 }
 
@@ -104,8 +104,6 @@ export function TimeEntryList({
 
   return (
     <div className="timetracker-sheet">
-      <WeekTotal rows={rows} />
-      {startBar}
       <VirtualRows
         scrollerRef={setScroller}
         className="time-entry-list ion-content-scroll-host"
@@ -117,6 +115,13 @@ export function TimeEntryList({
         // Rows above the view stay drawn for a while, so a row just scrolled past is still there to find;
         // below, only a little, so that the first picture draws few rows.
         beyondView={ROWS_BEYOND_VIEW_PX}
+        // They scroll away with the rows, so that a screen held sideways keeps room for the rows.
+        header={
+          <>
+            <WeekTotal rows={rows} />
+            {startBar}
+          </>
+        }
         footer={<ListEnd />}
         reveal={revealIndex}
       />
