@@ -1,12 +1,13 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import { createContext, type MouseEvent, memo, useContext, useId, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
+import { durationWords } from "../../../lib/duration_words";
 import type { TimeEntry, TimeRange } from "../models/time_entry";
-import { runningSinceWords } from "../running/running_bookings";
 import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
 import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
+import { rowWords, wordsFollowClock } from "./row_words";
 import {
   clockText,
   type DayHeader,
@@ -68,21 +69,31 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
-/** What a screen reader hears for an open range instead of a ticking clock; nothing announces its ticks. */
-function RunningSince({ range }: { range: TimeRange }) {
+function TickingRowWords({ entry }: { entry: TimeEntry }) {
   useTick();
-  return <span className="zarvo-visually-hidden">{runningSinceWords(microsecondsBetween(range.start, now()))}</span>;
+  return rowWords(entry, now());
+}
+
+/**
+ * The row's name for screen readers, read in place of the drawn digits; it follows the clock while a range runs,
+ * and nothing announces its ticks.
+ */
+function RowWords({ entry, id }: { entry: TimeEntry; id: string }) {
+  return (
+    <span id={id} className="zarvo-visually-hidden">
+      {wordsFollowClock(entry) ? <TickingRowWords entry={entry} /> : rowWords(entry, now())}
+    </span>
+  );
 }
 
 function RangeBlock({ range }: { range: TimeRange }) {
   const open = range.endEpoch === null;
   return (
     <span className="time-entry-range">
-      <span className="time-entry-duration" aria-hidden={open || undefined}>
+      <span className="time-entry-duration">
         {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
-      {open && <RunningSince range={range} />}
     </span>
   );
 }
@@ -116,6 +127,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
 }: TimeEntryRowProps) {
   const finished = entry.state === "finished";
   const range = entry.times[0];
+  const wordsId = useId();
   const requestDelete = (event: MouseEvent<HTMLElement>) =>
     onDelete(entry, event.currentTarget.closest<HTMLElement>(ROW_SELECTOR));
 
@@ -137,7 +149,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
         data-state={entry.state}
       >
-        <button type="button" className="time-entry-main" onClick={() => onEdit(entry)}>
+        <button type="button" className="time-entry-main" aria-labelledby={wordsId} onClick={() => onEdit(entry)}>
+          <RowWords entry={entry} id={wordsId} />
           <span
             className="time-entry-icon"
             style={finished ? FINISHED_ICON : TIMER_ICON}
@@ -150,7 +163,9 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           </span>
           {range && <RangeBlock range={range} />}
         </button>
+        {/* The same order on every row: the row's action, then its deletion. */}
         <StopKey entry={entry} />
+        <ContinueKey entry={entry} />
         {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"
@@ -160,7 +175,6 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         >
           <span className="time-entry-bin" style={BIN_ICON} />
         </button>
-        <ContinueKey entry={entry} />
       </div>
     </div>
   );
@@ -169,9 +183,12 @@ export const TimeEntryRow = memo(function TimeEntryRow({
 // A day's label turns from "Heute" to "Gestern" at midnight, so every header follows the clock.
 export const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: DayHeader }) {
   useTick();
+  const label = dayLabel(header.day, now());
+  // In words: "01:30" would be read as a time of day.
+  const spoken = header.day === null ? label : `${label}, ${durationWords(totalMicrosAt(header.total, now()))}`;
   return (
-    <h2 className="time-entry-day">
-      <span className="time-entry-day-label">{dayLabel(header.day, now())}</span>
+    <h2 className="time-entry-day" aria-label={spoken}>
+      <span className="time-entry-day-label">{label}</span>
       {header.day !== null && (
         <span className="time-entry-day-total">
           <TotalText total={header.total} />
@@ -184,10 +201,15 @@ export const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: Day
 export function WeekTotal({ rows }: { rows: readonly TimesheetRow[] }) {
   useTick();
   const total = weekTotal(rows, now());
+  const micros = totalMicrosAt(total, now());
   return (
-    <div className="timetracker-week">
-      <span className="timetracker-week-label">Diese Woche</span>
-      <span className="timetracker-week-total">{formatElapsed(totalMicrosAt(total, now()))}</span>
-    </div>
+    <>
+      <div className="timetracker-week" aria-hidden="true">
+        <span className="timetracker-week-label">Diese Woche</span>
+        <span className="timetracker-week-total">{formatElapsed(micros)}</span>
+      </div>
+      {/* In words: "06:15" would be read as a time of day. */}
+      <p className="zarvo-visually-hidden">{`Diese Woche: ${durationWords(micros)}`}</p>
+    </>
   );
 }
