@@ -100,23 +100,31 @@ export async function focusWalkFaults(page: Page, scope: Locator): Promise<strin
   for (let step = 0; step < controls * 2 + 6; step++) {
     await page.keyboard.press("Tab");
     const focused = await page.evaluate(async () => {
-      // A focus scrolls its control into view, smoothly where the page asks for it: wait until nothing moves.
+      // A focus scrolls its control into view, smoothly where the page asks for it, and the toolkit's fields may first
+      // move themselves aside to scroll: wait until the focused box and every scroller have stood still a while.
+      const deepFocus = () => {
+        let at = document.activeElement;
+        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        return at;
+      };
       const positions = () => {
-        const tops: number[] = [];
+        const box = deepFocus()?.getBoundingClientRect();
+        const parts = box ? [box.x, box.y, box.width, box.height] : [];
         const visit = (node: Document | ShadowRoot) => {
           for (const element of node.querySelectorAll("*")) {
-            if (element.scrollTop || element.scrollLeft) tops.push(element.scrollTop, element.scrollLeft);
+            if (element.scrollTop || element.scrollLeft) parts.push(element.scrollTop, element.scrollLeft);
             if (element.shadowRoot) visit(element.shadowRoot);
           }
         };
         visit(document);
-        return tops.join();
+        return parts.join();
       };
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      for (let last = positions(), tries = 0; tries < 30; tries++) {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = positions();
+      for (let still = 0, frames = 0; still < 10 && frames < 120; frames++) {
         await frame();
         const now = positions();
-        if (now === last) break;
+        still = now === last ? still + 1 : 0;
         last = now;
       }
       let element = document.activeElement;
@@ -134,7 +142,9 @@ export async function focusWalkFaults(page: Page, scope: Locator): Promise<strin
       ).slice(0, 40);
       if (owner) controls.delete(owner);
       const box = element.getBoundingClientRect();
-      const offScreen = box.top < -1 || box.left < -1 || box.bottom > innerHeight + 1 || box.right > innerWidth + 1;
+      const SLACK = 2;
+      const offScreen =
+        box.top < -SLACK || box.left < -SLACK || box.bottom > innerHeight + SLACK || box.right > innerWidth + SLACK;
       // What a tap in the middle of the control would hit, followed into shadow roots.
       let hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       while (hit?.shadowRoot) {

@@ -89,7 +89,7 @@ function RowWords({ entry, id }: { entry: TimeEntry; id: string }) {
 function RangeBlock({ range }: { range: TimeRange }) {
   const open = range.endEpoch === null;
   return (
-    <span className="time-entry-range">
+    <span className="time-entry-range" aria-hidden="true">
       <span className="time-entry-duration">
         {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
@@ -149,20 +149,24 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
         data-state={entry.state}
       >
-        <button type="button" className="time-entry-main" aria-labelledby={wordsId} onClick={() => onEdit(entry)}>
-          <RowWords entry={entry} id={wordsId} />
+        {/* The button lies over what the row draws and holds only its words: drawn digits inside it would be
+            read as times of day, and a name other than its drawn text would not match what a voice user says. */}
+        <div className="time-entry-face">
+          <button type="button" className="time-entry-main" aria-labelledby={wordsId} onClick={() => onEdit(entry)}>
+            <RowWords entry={entry} id={wordsId} />
+          </button>
           <span
             className="time-entry-icon"
             style={finished ? FINISHED_ICON : TIMER_ICON}
             data-icon={finished ? "finished" : "timer"}
           />
-          <span className="time-entry-text">
+          <span className="time-entry-text" aria-hidden="true">
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             {entry.times.length > 1 && <FurtherRanges entry={entry} />}
           </span>
           {range && <RangeBlock range={range} />}
-        </button>
+        </div>
         {/* The same order on every row: the row's action, then its deletion. */}
         <StopKey entry={entry} />
         <ContinueKey entry={entry} />
