@@ -100,10 +100,11 @@ export const states: ScreenState[] = [
     answers: ["Schließen", "Zeitbuchung speichern"],
   },
   ...[
-    { name: "booking form, date picker", open: openDatePicker },
-    { name: "booking form, month and year wheel", open: openMonthYearWheel },
-    { name: "booking form, time picker", open: openTimePicker },
-  ].map((picker): ScreenState => ({ ...picker, layer: "dialog", iconButtons: [], answers: ["Abbrechen", "Fertig"] })),
+    { name: "booking form, date picker", open: openDatePicker, answers: ["Abbrechen", "Fertig"] },
+    // The toolkit hides its buttons below the wheel; its toggle takes the month and year back to the calendar.
+    { name: "booking form, month and year wheel", open: openMonthYearWheel, answers: ["Hide year picker"] },
+    { name: "booking form, time picker", open: openTimePicker, answers: ["Abbrechen", "Fertig"] },
+  ].map((picker): ScreenState => ({ ...picker, layer: "dialog", iconButtons: [] })),
   { name: "support", open: openSupport, layer: "screen", iconButtons: [["Zurück", 48]] },
   { name: "support with validation texts", open: openSupportWithValidation, layer: "screen", iconButtons: [] },
   {
