@@ -33,8 +33,13 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole.
-const CONTROLS = [
+// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole. And the
+// headings, which tell the user where they are: a bar lingering from the screen before must not hide them.
+const KEPT_CLEAR = [
+  "h1",
+  "h2",
+  "h3",
+  '[role="heading"]',
   "button",
   "input",
   "textarea",
@@ -113,7 +118,7 @@ function keyboardHeight(): number {
 function measureSpace(region: HTMLElement, bar: Element): BarSpace {
   const lift = Number.parseFloat(region.style.getPropertyValue(LIFT_PROPERTY)) || 0;
   const shown = bar.getBoundingClientRect();
-  const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(CONTROLS)]);
+  const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(KEPT_CLEAR)]);
   const focused = focusedControl();
   return {
     bar: { left: shown.left, right: shown.right, top: shown.top + lift, bottom: shown.bottom + lift },
@@ -123,7 +128,7 @@ function measureSpace(region: HTMLElement, bar: Element): BarSpace {
       .map((control) => {
         const obstacle = obstacleOf(control);
         // The control the user is at stays in sight, even where it scrolls with its page.
-        return obstacle && focused && holdsFocus(control, focused) ? { ...obstacle, fixed: true } : obstacle;
+        return obstacle && focused && holdsFocus(control, focused) ? { ...obstacle, focused: true } : obstacle;
       })
       .filter((obstacle) => obstacle !== null),
   };

@@ -145,27 +145,29 @@ function usePicker() {
 
   const modal = (
     <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
-      {/* A screen held sideways is lower than the calendar: it scrolls, "Abbrechen" and "Fertig" with it. */}
-      <div className="time-entry-picker-scroll">
-        {request && (
-          <IonDatetime
-            key={request.id}
-            ref={attach}
-            presentation={request.kind}
-            value={request.value}
-            min="2020-01-01T00:00:00"
-            max="2100-01-01T23:59:59"
-            locale="de-DE"
-            firstDayOfWeek={1}
-            hourCycle="h23"
-          >
-            <IonButtons slot="buttons">
-              <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-              <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-            </IonButtons>
-          </IonDatetime>
-        )}
-      </div>
+      {/* A screen held sideways is lower than the calendar: the calendar scrolls, while "Abbrechen" and "Fertig"
+          stay below it, also where the toolkit hides its own footer (the month and year wheel). */}
+      {request && (
+        <div className="time-entry-picker-body">
+          <div className="time-entry-picker-scroll">
+            <IonDatetime
+              key={request.id}
+              ref={attach}
+              presentation={request.kind}
+              value={request.value}
+              min="2020-01-01T00:00:00"
+              max="2100-01-01T23:59:59"
+              locale="de-DE"
+              firstDayOfWeek={1}
+              hourCycle="h23"
+            />
+          </div>
+          <IonButtons className="time-entry-picker-buttons">
+            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
+            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
+          </IonButtons>
+        </div>
+      )}
     </IonModal>
   );
   return { pick, modal };
