@@ -95,6 +95,14 @@ export async function focusWalkFaults(page: Page, scope: Locator): Promise<strin
     (globalThis as { layoutControls?: Set<Element> }).layoutControls = marked;
     return marked.size;
   });
+  // Where the focus already is counts as reached.
+  await page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const controls = (globalThis as { layoutControls?: Set<Element> }).layoutControls ?? new Set();
+    for (const control of controls)
+      if (element && (control === element || control.contains(element))) controls.delete(control);
+  });
   const faults: string[] = [];
   const seen = new Set<string>();
   for (let step = 0; step < controls * 2 + 6; step++) {

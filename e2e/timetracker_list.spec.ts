@@ -244,6 +244,9 @@ for (const zone of ZONES) {
       await row(page, "Zweite")
         .getByRole("button", { name: /^Zweite/ })
         .focus();
+      // Past the row's action, which comes first on every row.
+      await page.keyboard.press("Tab");
+      await expect(currentPage(page).getByRole("button", { name: "Fortsetzen: Zweite", exact: true })).toBeFocused();
       await page.keyboard.press("Tab");
       const deleteButton = currentPage(page).getByRole("button", { name: "Eintrag „Zweite“ löschen", exact: true });
       await expect(deleteButton).toBeFocused();

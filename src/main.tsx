@@ -43,6 +43,7 @@ import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
 import { reopenRequest, restartToOpen } from "./shell/restart_to_open";
 import { TitleBar } from "./shell/title_bar";
+import { showFocusedFieldsWhole } from "./shell/whole_field";
 
 const APP_TITLE = "Zarvo";
 const SPLASH_ID = "zarvo-splash";
@@ -304,6 +305,7 @@ document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 markLargeText();
+showFocusedFieldsWhole();
 closeDialogsOnBack();
 followBrowserConnection();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first

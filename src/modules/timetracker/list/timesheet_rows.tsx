@@ -1,5 +1,5 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { createContext, type MouseEvent, memo, useContext, useId, useMemo, useSyncExternalStore } from "react";
+import { createContext, type MouseEvent, memo, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
 import { durationWords } from "../../../lib/duration_words";
 import type { TimeEntry, TimeRange } from "../models/time_entry";
@@ -69,32 +69,36 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
-function TickingRowWords({ entry }: { entry: TimeEntry }) {
-  useTick();
-  return rowWords(entry, now());
+interface RowButtonProps {
+  entry: TimeEntry;
+  onEdit: (entry: TimeEntry) => void;
+  children: ReactNode;
 }
 
-/**
- * The row's name for screen readers, read in place of the drawn digits; it follows the clock while a range runs,
- * and nothing announces its ticks.
- */
-function RowWords({ entry, id }: { entry: TimeEntry; id: string }) {
+function RowButton({ entry, onEdit, children }: RowButtonProps) {
   return (
-    <span id={id} className="zarvo-visually-hidden">
-      {wordsFollowClock(entry) ? <TickingRowWords entry={entry} /> : rowWords(entry, now())}
-    </span>
+    <button type="button" className="time-entry-main" aria-label={rowWords(entry, now())} onClick={() => onEdit(entry)}>
+      {children}
+    </button>
   );
 }
 
-function RangeBlock({ range }: { range: TimeRange }) {
+function TickingRowButton(props: RowButtonProps) {
+  useTick();
+  return <RowButton {...props} />;
+}
+
+/** The drawn times: the first range, and the further ones summed up below it. */
+function RangeBlock({ entry, range }: { entry: TimeEntry; range: TimeRange }) {
   const open = range.endEpoch === null;
   return (
-    <span className="time-entry-range" aria-hidden="true">
+    <>
       <span className="time-entry-duration">
         {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
-    </span>
+      {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+    </>
   );
 }
 
@@ -127,7 +131,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
 }: TimeEntryRowProps) {
   const finished = entry.state === "finished";
   const range = entry.times[0];
-  const wordsId = useId();
+  const Button = wordsFollowClock(entry) ? TickingRowButton : RowButton;
   const requestDelete = (event: MouseEvent<HTMLElement>) =>
     onDelete(entry, event.currentTarget.closest<HTMLElement>(ROW_SELECTOR));
 
@@ -149,23 +153,28 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
         data-state={entry.state}
       >
-        {/* The button lies over what the row draws and holds only its words: drawn digits inside it would be
-            read as times of day, and a name other than its drawn text would not match what a voice user says. */}
         <div className="time-entry-face">
-          <button type="button" className="time-entry-main" aria-labelledby={wordsId} onClick={() => onEdit(entry)}>
-            <RowWords entry={entry} id={wordsId} />
-          </button>
-          <span
-            className="time-entry-icon"
-            style={finished ? FINISHED_ICON : TIMER_ICON}
-            data-icon={finished ? "finished" : "timer"}
-          />
-          <span className="time-entry-text" aria-hidden="true">
-            <span className="time-entry-title">{entry.title}</span>
-            {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
-            {entry.times.length > 1 && <FurtherRanges entry={entry} />}
-          </span>
-          {range && <RangeBlock range={range} />}
+          {/* Named in words, as drawn digits would be read as times of day; the times stay outside it, so that its
+              name holds all the text drawn inside it, as a voice user reads it. Its name follows the clock while a
+              range runs; nothing announces the ticks. */}
+          <Button entry={entry} onEdit={onEdit}>
+            <span
+              className="time-entry-icon"
+              style={finished ? FINISHED_ICON : TIMER_ICON}
+              data-icon={finished ? "finished" : "timer"}
+            />
+            <span className="time-entry-text">
+              <span className="time-entry-title">{entry.title}</span>
+              {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
+            </span>
+          </Button>
+          {/* The button is the way for keyboards and screen readers; this only lets a finger on the times open the
+              booking too. */}
+          {range && (
+            <span className="time-entry-range" aria-hidden="true" onClick={() => onEdit(entry)}>
+              <RangeBlock entry={entry} range={range} />
+            </span>
+          )}
         </div>
         {/* The same order on every row: the row's action, then its deletion. */}
         <StopKey entry={entry} />

@@ -60,6 +60,8 @@ export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
             <input
               className="timetracker-start-input"
               aria-label={START_HINT}
+              // Kept for what reads a field's hint from it, drawn transparent: the hint below is what shows.
+              placeholder={START_HINT}
               value={title}
               enterKeyHint="go"
               aria-invalid={titleMissing}
