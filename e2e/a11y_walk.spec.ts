@@ -145,7 +145,7 @@ const walks: Walk[] = [
         - button "Aktualisieren"
       - main:
         - /children: equal
-        - paragraph: /^Diese Woche: \\d+ (Stunden?|Minuten?)/
+        - paragraph: /^Diese Woche:\\s\\d+ (Stunden?|Minuten?)/
         - region "Neue Buchung starten":
           - heading "Neue Buchung starten" [level=2]
           - textbox "Was machst du gerade?"

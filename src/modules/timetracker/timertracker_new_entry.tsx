@@ -96,6 +96,12 @@ function clampDate(date: Temporal.PlainDate): Temporal.PlainDate {
 
 type PickerKind = "date" | "time";
 
+/** With large text the month and year wheels are wider than a small screen: the one the keyboard reaches comes into view. */
+function showFocusedWheel(event: Event): void {
+  const wheel = event.composedPath().find((step) => step instanceof HTMLElement && step.matches("ion-picker-column"));
+  if (wheel instanceof HTMLElement) wheel.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
 interface PickerRequest {
   id: number;
   kind: PickerKind;
@@ -113,8 +119,12 @@ function usePicker() {
     datetime.current = element;
     if (!element) return;
     const stop = wheelsGrowWithText(element);
+    // Inside its shadow tree: a focus moving from one wheel to the other never leaves it, so the host hears nothing.
+    const wheels = element.shadowRoot ?? element;
+    wheels.addEventListener("focusin", showFocusedWheel);
     return () => {
       datetime.current = null;
+      wheels.removeEventListener("focusin", showFocusedWheel);
       stop();
     };
   }, []);

@@ -165,6 +165,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             />
             <span className="time-entry-text">
               <span className="time-entry-title">{entry.title}</span>
+              {/* Title and note are two words apart in the button's text, not one word run together. */}{" "}
               {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             </span>
           </Button>
