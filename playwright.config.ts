@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 function chromiumPath(): string {
@@ -11,11 +12,21 @@ export const E2E_DB = `data/e2e-${E2E_PORT}.sqlite`;
 const distDir = process.env.ZARVO_DIST ?? "dist";
 const baseURL = `http://127.0.0.1:${E2E_PORT}`;
 
+/**
+ * Each worker drives a Chromium of several processes beside the one demo backend: half the cores, at most eight,
+ * leave room for them. `E2E_WORKERS` sets the count for `npm test` (as `--workers` does for one run).
+ */
+function workerCount(): number {
+  const asked = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)));
+}
+
 export default defineConfig({
   testDir: "e2e",
   outputDir: `test-results/${E2E_PORT}`,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  workers: workerCount(),
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },

@@ -13,6 +13,7 @@ import {
   capConnectionsPerAddress,
   compressApiAnswers,
   germanClientError,
+  lingerAfterEarlyRefusals,
 } from "./http_guards";
 import { answerErrorsInGerman, ClientError, refuseText } from "./refusals";
 import { type BackendSettings, DEFAULT_SETTINGS } from "./settings";
@@ -160,6 +161,7 @@ export async function buildBackend(options: BackendOptions): Promise<FastifyInst
   const app = fastifyWith(settings, options.logger ?? false);
   closeWithServer(app, [db, keysDb], speech, keys);
   answerHeaders(app, { pagePolicy: pagePolicy(distDir), behindHttps: settings.behindHttps });
+  lingerAfterEarlyRefusals(app);
 
   await app.register(
     async (api) => {

@@ -4,6 +4,7 @@
  * is also written as a real one.
  */
 import type { Temporal } from "temporal-polyfill";
+import { twoDigits, weekdayName } from "../src/lib/date_words";
 import type { BookedRange, BookingsInPeriod, Period } from "./assistant_bookings";
 import type { Turn } from "./assistant_chats";
 
@@ -90,20 +91,14 @@ export function durationText(minutes: number): string {
   return parts.join(" ");
 }
 
-const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 function dayText(date: Temporal.PlainDate): string {
-  return `${WEEKDAYS[date.dayOfWeek - 1]}, ${two(date.day)}.${two(date.month)}.`;
+  return `${weekdayName(date.dayOfWeek)}, ${twoDigits(date.day)}.${twoDigits(date.month)}.`;
 }
 
 /** The clock time, with the date when it lies on another day than the line's. */
 function clockText(moment: Temporal.ZonedDateTime, day: Temporal.PlainDate): string {
-  const clock = `${two(moment.hour)}:${two(moment.minute)}`;
-  return moment.toPlainDate().equals(day) ? clock : `${two(moment.day)}.${two(moment.month)}. ${clock}`;
+  const clock = `${twoDigits(moment.hour)}:${twoDigits(moment.minute)}`;
+  return moment.toPlainDate().equals(day) ? clock : `${twoDigits(moment.day)}.${twoDigits(moment.month)}. ${clock}`;
 }
 
 /** One range; times on another day than the line's day carry their date. */

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { get, type IncomingMessage } from "node:http";
+import { get, type IncomingMessage, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,6 +139,43 @@ function rawConnection(origin: string, send: string): { socket: Socket; closed: 
   const closed = new Promise<string>((done) => socket.on("close", () => done(Buffer.concat(chunks).toString("utf8"))));
   return { socket, closed };
 }
+
+/** Sends a body far over the limit in one go; gives the status read and the error the sending ended with, if any. */
+function postOversized(path: string): Promise<{ status: number | null; failure: string | null }> {
+  const body = Buffer.alloc(50 * 1024 * 1024, "x");
+  let status: number | null = null;
+  let failure: string | null = null;
+  return new Promise((resolve) => {
+    const url = new URL(`${backend.origin}${path}`);
+    const sending = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        headers: { apikey: apiKey, "Content-Type": "application/json", "Content-Length": body.length },
+      },
+      (answer) => {
+        status = answer.statusCode ?? null;
+        answer.resume();
+      },
+    );
+    sending.on("error", (error: NodeJS.ErrnoException) => {
+      failure = error.code ?? String(error);
+    });
+    sending.on("close", () => resolve({ status, failure }));
+    sending.end(body);
+  });
+}
+
+// A reset while the client still sends can come before the client has read the answer, as on a busy machine.
+describe("a refusal before the body", () => {
+  test("lets a client that is still sending finish, so it reads the refusal and no reset, each time", async () => {
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(await postOversized("/api/es/cmd/updateTimetracker")).toEqual({ status: 413, failure: null });
+    }
+  });
+});
 
 describe("slow and many connections", () => {
   let guarded: TestBackend;

@@ -51,6 +51,28 @@ export function germanClientError(error: NodeJS.ErrnoException, socket: Socket):
   socket.destroy();
 }
 
+// How long a connection refused before its body arrived still takes in, and drops, what the client sends.
+const LINGER_MS = 2000;
+
+/**
+ * A refusal sent before the request's body has arrived closes the connection. Closing it while the client still
+ * sends makes the client's system reset it, often before the client has read the refusal; so the server ends its
+ * side and drops what still comes for a moment, as web servers' lingering close does.
+ */
+export function lingerAfterEarlyRefusals(app: FastifyInstance): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.raw.complete || reply.getHeader("connection") !== "close") return payload;
+    const socket = request.raw.socket;
+    socket.destroySoon = () => {
+      const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+      socket.once("close", () => clearTimeout(cut));
+      socket.once("end", () => socket.destroy());
+      socket.end();
+    };
+    return payload;
+  });
+}
+
 export interface HeaderRules {
   /** The page's own content policy, from the built index.html. */
   pagePolicy: string;

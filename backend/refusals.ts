@@ -1,3 +1,4 @@
+// Decision record: B5 in docs/ARCHITECTURE.md.
 /**
  * What a client reads when the server refuses: a German sentence as plain text, never an internal code,
  * a stack or the name of a library.

@@ -1,3 +1,4 @@
+// Decision record: X8 in docs/ARCHITECTURE.md.
 /**
  * The tap on "Starten" of two builds in one run, each against a demo backend of its own and with the list as
  * the interaction bench leaves it (the demo week and a booking saved per run); their rounds take turns, so the

@@ -1,3 +1,4 @@
+// Decision record: X8 in docs/ARCHITECTURE.md.
 /**
  * The time tracker's list rows of two builds in one run: each build has a browser of its own and their rounds
  * take turns, so the load of the moment on a shared machine falls on both alike.

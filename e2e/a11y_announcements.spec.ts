@@ -73,22 +73,20 @@ test("the time list announces a save and a deletion once, and its ticking clock 
   await openTimetracker(page);
   const list = currentPage(page);
 
-  const saved = await announcedDuring(page, async () => {
+  // One quiet spell at the end: a second announcement of either step would still stand out in the sequence.
+  const said = await announcedDuring(page, async () => {
     await list.getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
     await topDialog(page).getByRole("textbox", { name: "Titel" }).fill("Planung");
     await topDialog(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
     await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich gespeichert.");
-    await page.waitForTimeout(QUIET_MS);
-  });
-  expect(saved).toEqual(["Zeitbuchung erfolgreich gespeichert."]);
+    await expect(topDialog(page)).toHaveCount(0);
 
-  const deleted = await announcedDuring(page, async () => {
     await list.getByRole("button", { name: `Eintrag „${booking.title}“ löschen` }).press("Enter");
     await topDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
     await expect(page.locator(".message-bar")).toHaveText("Eintrag gelöscht");
     await page.waitForTimeout(QUIET_MS);
   });
-  expect(deleted).toEqual(["Eintrag gelöscht"]);
+  expect(said).toEqual(["Zeitbuchung erfolgreich gespeichert.", "Eintrag gelöscht"]);
 
   const running = list.locator(".time-entry-running .time-entry-duration");
   const before = await running.textContent();
@@ -136,14 +134,17 @@ test("the start bar and the rows announce each start and stop once, also a repea
       [`Gestoppt: ${booking.title} 00:00`, "Gestartet: Angebot"],
     ],
   ];
-  for (const [action, said] of steps) {
-    const heard = await announcedDuring(page, async () => {
+  // Each step waits for what it shows; one quiet spell at the end catches any step that spoke twice.
+  const heard = await announcedDuring(page, async () => {
+    for (const [action, said] of steps) {
       await action();
       await expect(list.locator('p[role="status"]')).toHaveText(said[said.length - 1]);
-      await page.waitForTimeout(QUIET_MS);
-    });
-    expect(heard).toEqual(said);
-  }
+      // The next step's question opens only once this one has gone.
+      await expect(question).toHaveCount(0);
+    }
+    await page.waitForTimeout(QUIET_MS);
+  });
+  expect(heard).toEqual(steps.flatMap(([, said]) => said));
 
   const running = list.locator(".time-entry-running .time-entry-duration").first();
   const before = await running.textContent();
@@ -388,4 +389,30 @@ test("a failed send is announced once, through the conversation", async ({ page 
     "Fehler beim Senden: Exception: Fehler 500: Wartung",
     "Erneut senden",
   ]);
+});
+
+test.describe("the recorder hears what a screen reader hears", () => {
+  const regions: Array<[string, string, string[]]> = [
+    ["a status", '<p id="region" role="status"></p>', ["Gespeichert."]],
+    ["a status switched off", '<p id="region" role="status" aria-live="off"></p>', []],
+    ["a polite region hidden itself", '<p id="region" aria-live="polite" aria-hidden="true"></p>', []],
+    ["a status inside a hidden part", '<div aria-hidden="true"><p id="region" role="status"></p></div>', []],
+    ["a silenced region inside a live one", '<div aria-live="polite"><p id="region" aria-live="off"></p></div>', []],
+    ["a log", '<div id="region" role="log"></div>', ["Gespeichert."]],
+  ];
+
+  for (const [name, markup, expected] of regions) {
+    test(`${name}: ${expected.length > 0 ? "announced" : "silent"}`, async ({ page }) => {
+      await page.route("http://fixture.test/", (route) =>
+        route.fulfill({ contentType: "text/html", body: `<!doctype html><body>${markup}</body>` }),
+      );
+      await page.goto("http://fixture.test/");
+      await page.evaluate(() => {
+        document
+          .getElementById("region")
+          ?.insertAdjacentHTML("beforeend", '<span>Gespeichert.</span><span aria-hidden="true">Häkchen</span>');
+      });
+      expect(await settled(page)).toEqual(expected);
+    });
+  }
 });

@@ -73,7 +73,7 @@ async function chatWithFailedLine(page: Page, answers: Array<"refusal" | "answer
   await page.route("**/api/ai/message", (route) =>
     route.fulfill(
       queue.shift() === "refusal"
-        ? { status: 503, contentType: "text/plain", body: "Wartung" }
+        ? { status: 500, contentType: "text/plain", body: "Wartung" }
         : answerList("Jetzt klappt es"),
     ),
   );
@@ -85,7 +85,7 @@ async function chatWithFailedLine(page: Page, answers: Array<"refusal" | "answer
 
 const retries: Array<[name: string, answer: "refusal" | "answer", lastLine: string]> = [
   ["a retry that succeeds", "answer", "Jetzt klappt es"],
-  ["a retry that fails again", "refusal", "Fehler beim Senden: Exception: Fehler 503: Wartung"],
+  ["a retry that fails again", "refusal", "Fehler beim Senden: Exception: Fehler 500: Wartung"],
 ];
 
 for (const [name, answer, lastLine] of retries) {

@@ -11,10 +11,15 @@ declare global {
  * ones (status and alert), what was added for the others (a log), and an alert that comes with a larger part of
  * the page. Every change of a region's
  * content counts, also one that puts the same text back, as screen readers speak such a redraw again.
+ * As screen readers do, the innermost region decides: `aria-live="off"` silences it whatever its role, and
+ * nothing under `aria-hidden="true"` is spoken.
  */
 export async function recordAnnouncements(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const LIVE = '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"]';
+    const REGION = '[aria-live], [role="status"], [role="alert"], [role="log"]';
+    const HIDDEN = '[aria-hidden="true"]';
+    const live = (region: Element | null | undefined) =>
+      region && region.getAttribute("aria-live") !== "off" && !region.closest(HIDDEN) ? region : null;
     const announced: string[] = [];
     window.zarvoAnnounced = announced;
     const spoken = (node: Node): string => {
@@ -36,16 +41,19 @@ export async function recordAnnouncements(page: Page): Promise<void> {
         const target = record.target instanceof Element ? record.target : record.target.parentElement;
         const added = record.type === "characterData" ? [record.target] : [...record.addedNodes];
         if (added.length === 0) continue;
-        const region = target?.closest(LIVE);
+        const region = target?.closest(REGION);
         for (const node of added) {
-          const own = node instanceof Element && node.matches(LIVE) ? node : region;
+          const ownRegion = node instanceof Element && node.matches(REGION);
+          const own = live(ownRegion ? node : region);
           if (!own) {
             // An alert is spoken as it appears, also when it comes inside a larger part of the page.
-            if (node instanceof Element) for (const alert of node.querySelectorAll('[role="alert"]')) whole.add(alert);
+            if (node instanceof Element) {
+              for (const alert of node.querySelectorAll('[role="alert"]')) if (live(alert)) whole.add(alert);
+            }
             continue;
           }
           if (atomic(own)) whole.add(own);
-          else say(spoken(node));
+          else if (!target?.closest(HIDDEN)) say(spoken(node));
         }
       }
       for (const region of whole) say(spoken(region));

@@ -165,3 +165,29 @@ export async function silentListening(page: Page): Promise<void> {
   await failListening(page, "no-speech");
   await endListening(page);
 }
+
+/** How the fake getUserMedia answers: as usual, with a DOMException of this name, or never. */
+export type MicrophoneBehaviour = "works" | "no answer" | string;
+
+type FakeMicrophoneWindow = Window & { fakeMicrophone: { behaviour: MicrophoneBehaviour } };
+
+/** Before the page loads: getUserMedia behaves as given, until `setMicrophone` says otherwise. */
+export async function installFakeMicrophone(page: Page, behaviour: MicrophoneBehaviour): Promise<void> {
+  await page.addInitScript((initial) => {
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    const control = { behaviour: initial };
+    (window as unknown as FakeMicrophoneWindow).fakeMicrophone = control;
+    devices.getUserMedia = (constraints) => {
+      if (control.behaviour === "works") return real(constraints);
+      if (control.behaviour === "no answer") return new Promise(() => {});
+      return Promise.reject(new DOMException("Fake microphone failure", control.behaviour));
+    };
+  }, behaviour);
+}
+
+export async function setMicrophone(page: Page, behaviour: MicrophoneBehaviour): Promise<void> {
+  await page.evaluate((next) => {
+    (window as unknown as FakeMicrophoneWindow).fakeMicrophone.behaviour = next;
+  }, behaviour);
+}

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, type Request, type Route, test } from "@playwright/test";
+import { test as base, expect, type Locator, type Page, type Request, type Route } from "@playwright/test";
 
 export const DEMO_USERNAME = "demo";
 export const DEMO_PASSWORD = "zarvo-demo";
@@ -70,7 +70,20 @@ export function collectLogLines(page: Page): string[] {
   return lines;
 }
 
-export { expect, test };
+/** `E2E_CPU_SLOWDOWN=4` runs every page on a quarter of the processor, to check the time limits on a slow machine. */
+const CPU_SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    if (CPU_SLOWDOWN > 1) {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    }
+    await use(page);
+  },
+});
+
+export { expect };
 
 /**
  * Puts preferences into localStorage before every page load, in the store's own form

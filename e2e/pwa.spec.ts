@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request } from "@playwright/test";
 import { buildBackend } from "../backend/app";
-import { currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, signInToDashboard, test } from "./fixtures";
+import { currentPage, DEMO_PASSWORD, DEMO_USERNAME, expect, fillLogin, test } from "./fixtures";
+import { dashboardUnderWorker, reloadUnderWorker, workerActive } from "./worker_fixtures";
 
 interface ManifestIcon {
   src: string;
@@ -11,28 +12,6 @@ interface ManifestIcon {
 
 const LOGIN_GREETING = "Willkommen";
 const DASHBOARD_GREETING = "Willkommen in deinem Dashboard";
-
-/** Waits until the app has registered its worker and the worker is active. */
-async function workerActive(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.scriptURL ?? "";
-  });
-}
-
-/** Starts the app again under the control of its worker. */
-async function reloadUnderWorker(page: Page): Promise<void> {
-  await workerActive(page);
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-/** Signs in and starts the app again under its worker, on the dashboard. */
-async function dashboardUnderWorker(page: Page): Promise<void> {
-  await signInToDashboard(page);
-  await reloadUnderWorker(page);
-  await expect(currentPage(page).getByText(DASHBOARD_GREETING)).toBeVisible();
-}
 
 /** The addresses of everything the worker keeps, as paths with their queries. */
 async function keptPaths(page: Page): Promise<string[]> {

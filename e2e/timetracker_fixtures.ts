@@ -12,7 +12,7 @@ export function utcText(zone: string, wallClock: string): string {
 }
 
 // Playwright's clock fakes Date, not Chromium's own Temporal: let Temporal read the faked Date.
-async function followFakeClock(page: Page): Promise<void> {
+export async function followFakeClock(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const temporal = (globalThis as { Temporal?: typeof Temporal }).Temporal;
     if (temporal) temporal.Now.instant = () => temporal.Instant.fromEpochMilliseconds(Date.now());
@@ -135,4 +135,69 @@ export class FakeBookings {
       this.bookings = this.bookings.map((existing) => (existing.id === data.id ? booking(data) : existing));
     }
   }
+}
+
+/** The save body of a start from now, exactly as it must go out. */
+export function startBody(zone: string, title: string, notice = ""): string {
+  const data = {
+    version: 0,
+    id: `tmp_${localInstant(zone, NOW).epochMilliseconds}`,
+    title,
+    state: "running",
+    times: [{ start: utcText(zone, NOW) }],
+    uuid: "",
+    contact_id: "",
+    queue_entry_id: "",
+    ref_code: "",
+    ...(notice === "" ? {} : { notice }),
+  };
+  return JSON.stringify({ data, data_owners: [] });
+}
+
+export const RUNNING_TITLE = "Störung E-Mail-Server";
+
+/** Runs since 13:15, so 01:05 at the device clock's 14:20; a second range from the day before. */
+export function runningBooking(zone: string): Json {
+  return booking({
+    id: "b-run",
+    version: 4,
+    title: RUNNING_TITLE,
+    notice: "Raum 2",
+    state: "running",
+    contact_id: "c-9",
+    queue_entry_id: "q-9",
+    ref_code: "R-9",
+    times: [
+      { start: utcText(zone, "2025-03-05T13:15:00"), end: null },
+      { start: utcText(zone, "2025-03-04T08:00:00"), end: utcText(zone, "2025-03-04T09:00:00") },
+    ],
+  });
+}
+
+export function finishedBooking(zone: string, id: string, title: string, notice = ""): Json {
+  return booking({
+    id,
+    title,
+    notice,
+    times: [{ start: utcText(zone, "2025-03-05T08:00:00"), end: utcText(zone, "2025-03-05T09:30:00") }],
+  });
+}
+
+export function stopBody(zone: string): string {
+  const data = {
+    version: 4,
+    id: "b-run",
+    title: RUNNING_TITLE,
+    state: "finished",
+    times: [
+      { start: utcText(zone, "2025-03-05T13:15:00"), end: utcText(zone, NOW) },
+      { start: utcText(zone, "2025-03-04T08:00:00"), end: utcText(zone, "2025-03-04T09:00:00") },
+    ],
+    uuid: "u-b-run",
+    contact_id: "c-9",
+    queue_entry_id: "q-9",
+    ref_code: "R-9",
+    notice: "Raum 2",
+  };
+  return JSON.stringify({ data, data_owners: [] });
 }

@@ -8,6 +8,7 @@ import {
   chooseDay,
   dateField,
   deleteDialog,
+  discardChanges,
   expectDeleteQuestion,
   FakeTrackerBackend,
   face,
@@ -85,7 +86,11 @@ for (const zone of ZONES) {
         .since(localInstant(zone.id, "2025-03-05T16:00"))
         .total("minutes");
       const length = `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
-      await expect(form(page).locator(".time-entry-warning")).toHaveText(`Diese Buchung dauert ${length} Stunden.`);
+      await expect(form(page).locator(".time-entry-warning")).toHaveText([
+        `Diese Buchung dauert ${length} Stunden.`,
+        "Der Beginn liegt in der Zukunft.",
+        "Das Ende liegt in der Zukunft.",
+      ]);
       await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
       await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
       const sent = JSON.parse(saveBody(backend.saves[0]));
@@ -157,6 +162,7 @@ for (const zone of ZONES) {
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       await form(page).getByLabel("Titel").fill("Verworfen");
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await discardChanges(page);
       await expect(form(page)).toHaveCount(0);
       await expect(row(page, "Bestand")).toBeVisible();
       expect(backend.saves).toHaveLength(0);
@@ -196,7 +202,7 @@ for (const zone of ZONES) {
 
       await expectBar(page, "Zeitbuchung erfolgreich aktualisiert.", "success");
       expect(saveBody(backend.saves[0])).toBe(
-        `{"data":{"version":9007199254740993,"id":"b-17","title":"Planung Q2","state":"running",` +
+        `{"data":{"version":9007199254740993,"id":"b-17","title":"Planung Q2","state":"finished",` +
           `"times":[{"start":"${utcText(zone.id, "2025-03-04T09:00")}","end":"${utcText(zone.id, "2025-03-04T11:45")}"},` +
           `{"start":"${utcText(zone.id, "2025-03-04T11:00")}","end":"${utcText(zone.id, "2025-03-04T12:00")}"}],` +
           `"uuid":"uuid-17","contact_id":"c-1","queue_entry_id":"q-2","ref_code":"R-3"},"data_owners":[]}`,
@@ -263,7 +269,8 @@ for (const zone of ZONES) {
       expect(JSON.stringify(stopped.times)).toBe(
         `[{"start":"${start}","end":"${utcText(zone.id, "2025-03-05T12:30")}"},${earlier}]`,
       );
-      expect(stopped.state).toBe("running");
+      // Every range closed: it has finished, and shows so.
+      expect(stopped.state).toBe("finished");
     });
 
     test("correcting a running booking's start moves its duration and the day and week totals at once", async ({
@@ -306,6 +313,8 @@ for (const zone of ZONES) {
         button: "Zeitbuchung speichern",
         bar: "Eintrag konnte nicht gespeichert werden.",
         success: "Zeitbuchung erfolgreich gespeichert.",
+        // Its end, an hour from the opening, lies ahead.
+        warned: true,
       },
       {
         kind: "edited",
@@ -314,6 +323,7 @@ for (const zone of ZONES) {
         button: "Änderungen speichern",
         bar: "Eintrag konnte nicht aktualisiert werden.",
         success: "Zeitbuchung erfolgreich aktualisiert.",
+        warned: false,
       },
     ];
     for (const failure of saveFailures) {
@@ -332,6 +342,8 @@ for (const zone of ZONES) {
         await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 10, minute: 10 } });
         const end = await dateField(page, "End-Datum").textContent();
         await form(page).getByRole("button", { name: failure.button, exact: true }).click();
+        const button = failure.warned ? "Trotzdem speichern" : failure.button;
+        if (failure.warned) await form(page).getByRole("button", { name: button, exact: true }).click();
         await expectBar(page, failure.bar, "error");
         expect(await bodyText(page)).toBe(
           'Fehler beim Laden:\nException: Zeitbuchung konnte nicht gespeichert werden (409): {"error":"veraltet"}',
@@ -343,7 +355,7 @@ for (const zone of ZONES) {
         await expect(form(page).getByLabel("Notiz")).toHaveValue("  mit Leerzeichen  ");
         await expect(dateField(page, "Start-Datum")).toContainText("05.03.2025 10:10");
         await expect(dateField(page, "End-Datum")).toHaveText(end ?? "");
-        await form(page).getByRole("button", { name: failure.button, exact: true }).click();
+        await form(page).getByRole("button", { name: button, exact: true }).click();
         await expectBar(page, failure.success, "success");
         await expect(form(page)).toHaveCount(0);
         await expect(row(page, "Neuer Titel")).toBeVisible();
@@ -372,6 +384,7 @@ for (const zone of ZONES) {
       await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
 
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await discardChanges(page);
       await expect(form(page)).toHaveCount(0);
       await page.waitForTimeout(300);
       await expect(form(page)).toHaveCount(0);
@@ -468,16 +481,21 @@ test.describe("time tracker: nothing entered is lost, one question at a time", (
     await form(page).getByLabel("Titel").fill("Rückruf");
     await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 13, minute: 30 } });
     await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
-    await expect(warnings()).toHaveText(["Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00."]);
+    await expect(warnings()).toHaveText([
+      "Überschneidet sich mit „Schulung Ticketsystem“ 13:00 - 14:00.",
+      "Das Ende liegt in der Zukunft.",
+    ]);
     expect(backend.saves).toHaveLength(2);
     // A change of the times asks again for what they are now.
-    await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 14, minute: 30 } });
+    await pick(page, "Start-Datum", { date: "2025-03-05", time: { hour: 14, minute: 0 } });
     await expect(warnings()).toHaveCount(0);
     await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+    await expect(warnings()).toHaveText(["Das Ende liegt in der Zukunft."]);
+    await form(page).getByRole("button", { name: "Trotzdem speichern", exact: true }).click();
     await expectBar(page, "Zeitbuchung erfolgreich gespeichert.", "success");
     expect(backend.saves).toHaveLength(3);
     expect(JSON.parse(saveBody(backend.saves[2])).data.times).toEqual([
-      { start: utcText(zone, "2025-03-05T14:30"), end: utcText(zone, "2025-03-05T15:20:37.123") },
+      { start: utcText(zone, "2025-03-05T14:00"), end: utcText(zone, "2025-03-05T15:20:37.123") },
     ]);
   });
 

@@ -5,11 +5,14 @@ import {
   booking,
   expectBar,
   FakeBookings,
-  type Json,
+  finishedBooking,
   localInstant,
-  NOW,
   openListAtNow,
+  RUNNING_TITLE,
   row,
+  runningBooking,
+  startBody,
+  stopBody,
   utcText,
 } from "./timetracker_fixtures";
 
@@ -30,71 +33,6 @@ function statusRegion(page: Page): Locator {
 
 function question(page: Page): Locator {
   return page.locator("ion-alert.running-question");
-}
-
-/** The save body of a start from now, exactly as it must go out. */
-function startBody(zone: string, title: string, notice = ""): string {
-  const data = {
-    version: 0,
-    id: `tmp_${localInstant(zone, NOW).epochMilliseconds}`,
-    title,
-    state: "running",
-    times: [{ start: utcText(zone, NOW) }],
-    uuid: "",
-    contact_id: "",
-    queue_entry_id: "",
-    ref_code: "",
-    ...(notice === "" ? {} : { notice }),
-  };
-  return JSON.stringify({ data, data_owners: [] });
-}
-
-const RUNNING_TITLE = "Störung E-Mail-Server";
-
-/** Runs since 13:15, so 01:05 at the device clock's 14:20; a second range from the day before. */
-function runningBooking(zone: string): Json {
-  return booking({
-    id: "b-run",
-    version: 4,
-    title: RUNNING_TITLE,
-    notice: "Raum 2",
-    state: "running",
-    contact_id: "c-9",
-    queue_entry_id: "q-9",
-    ref_code: "R-9",
-    times: [
-      { start: utcText(zone, "2025-03-05T13:15:00"), end: null },
-      { start: utcText(zone, "2025-03-04T08:00:00"), end: utcText(zone, "2025-03-04T09:00:00") },
-    ],
-  });
-}
-
-function finishedBooking(zone: string, id: string, title: string, notice = ""): Json {
-  return booking({
-    id,
-    title,
-    notice,
-    times: [{ start: utcText(zone, "2025-03-05T08:00:00"), end: utcText(zone, "2025-03-05T09:30:00") }],
-  });
-}
-
-function stopBody(zone: string): string {
-  const data = {
-    version: 4,
-    id: "b-run",
-    title: RUNNING_TITLE,
-    state: "finished",
-    times: [
-      { start: utcText(zone, "2025-03-05T13:15:00"), end: utcText(zone, NOW) },
-      { start: utcText(zone, "2025-03-04T08:00:00"), end: utcText(zone, "2025-03-04T09:00:00") },
-    ],
-    uuid: "u-b-run",
-    contact_id: "c-9",
-    queue_entry_id: "q-9",
-    ref_code: "R-9",
-    notice: "Raum 2",
-  };
-  return JSON.stringify({ data, data_owners: [] });
 }
 
 /** Drags a row from left to right, as a finger would. */
@@ -380,6 +318,46 @@ for (const zone of ZONES) {
     });
   });
 }
+
+test.describe("a refresh overtaken by a start", () => {
+  const zone = ZONES[0];
+  test.use({ timezoneId: zone });
+
+  test("answering after the start's reload, it leaves the started booking on show", async ({ page }) => {
+    const before = [finishedBooking(zone, "b-1", "Wartung Halle 3")];
+    const backend = new FakeBookings(before);
+    await openListAtNow(page, zone, backend);
+
+    // The refresh asks while the list still lacks the new booking, and its answer comes last.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = () => {};
+    const refreshAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let held = false;
+    await page.route("**/api/get_my_trackers", async (route) => {
+      if (held) return route.fallback();
+      held = true;
+      asked();
+      await released;
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(before) });
+    });
+    const refreshButton = currentPage(page).getByRole("button", { name: "Aktualisieren", exact: true });
+    await refreshButton.click();
+    await refreshAsked;
+
+    await titleInput(page).fill("Kundentermin Müller");
+    await startButton(page).click();
+    await expect(row(page, "Kundentermin Müller")).toBeVisible();
+    release();
+    await expect(refreshButton).toBeEnabled();
+    await expect(row(page, "Kundentermin Müller")).toBeVisible();
+    await expect(row(page, "Wartung Halle 3")).toBeVisible();
+  });
+});
 
 test.describe("one tap against the demo backend", () => {
   test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });

@@ -40,6 +40,12 @@ const statusRegion = (page: Page) => currentPage(page).locator('.chat-footer [ro
 const stopButton = (page: Page) => currentPage(page).getByRole("button", { name: "Stopp", exact: true });
 const retryButton = (page: Page) => currentPage(page).getByRole("button", { name: "Erneut senden", exact: true });
 
+/** A gateway's 503 leaves it open whether the question arrived, so its retry asks first. */
+async function retryAfterGateway(page: Page): Promise<void> {
+  await retryButton(page).click();
+  await page.locator("ion-alert.resend-question").getByRole("button", { name: "Noch einmal senden" }).click();
+}
+
 async function openVoiceChat(page: Page, preferences: Record<string, string> = {}): Promise<void> {
   await presetPreferences(page, preferences);
   await installFakeSpeech(page);
@@ -334,7 +340,7 @@ test("an error line can be sent again: a retry that fails leaves one error line,
   expect(await seriousViolations(page)).toEqual([]);
 
   await chatField(page).fill("schon etwas Neues");
-  await retryButton(page).click();
+  await retryAfterGateway(page);
   await expect(chatLines(page)).toHaveText([
     CHAT_GREETING,
     "Meine Woche",
@@ -342,7 +348,7 @@ test("an error line can be sent again: a retry that fails leaves one error line,
   ]);
   await expect(retryButton(page)).toHaveCount(1);
 
-  await retryButton(page).click();
+  await retryAfterGateway(page);
   await expect(chatLines(page)).toHaveText([CHAT_GREETING, "Meine Woche", "Jetzt klappt es"]);
   await expect(retryButton(page)).toHaveCount(0);
   expect(bodies).toHaveLength(3);
@@ -377,7 +383,7 @@ test("a conversation longer than a block of lines keeps every line in order, and
       question > exchanges ? "Fehler beim Senden: Exception: Fehler 503: Wartung" : `Antwort ${question}`,
     );
   }
-  await retryButton(page).click();
+  await retryAfterGateway(page);
   expected.splice(-1, 1, `Antwort ${exchanges + 2}`);
   await expect(chatLines(page)).toHaveText(expected);
   await expect(chatLines(page).last()).toBeInViewport();

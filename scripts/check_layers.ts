@@ -34,7 +34,7 @@ const LAYERS: readonly Layer[] = [
     name: "device adapters (src/platform)",
     owns: under("src/platform"),
     mayImport: (target) => under("src/lib")(target) || under("src/platform")(target),
-    packages: ["temporal-polyfill", "lossless-json", "@capacitor/", "@aparajita/", "@capgo/"],
+    packages: ["temporal-polyfill", "lossless-json", "@capacitor/", "@aparajita/", "@capgo/", "@capawesome/"],
   },
   {
     name: "app shell (src/shell)",

@@ -1,3 +1,4 @@
+// Decision record: L7 in docs/ARCHITECTURE.md.
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { LOGIN_MARKER_KEY } from "../src/modules/auth/login_marker.ts";
 import { earlyCard } from "../src/screens/early_login_card.ts";

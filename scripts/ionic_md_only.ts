@@ -1,3 +1,4 @@
+// Decision record: L5 in docs/ARCHITECTURE.md.
 /**
  * Every toolkit component carries its style sheet twice, for the iOS look and for Material Design. The app
  * starts the toolkit in Material Design on every platform, so the iOS sheets never apply; they are dropped

@@ -1,3 +1,4 @@
+// Decision record: L4 in docs/ARCHITECTURE.md.
 /**
  * The toolkit creates the React wrapper of every component in one module, so a component used only by a
  * lazily loaded screen would still ship, wrapper and element, with the first screen. Each plain wrapper

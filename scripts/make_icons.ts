@@ -46,6 +46,24 @@ function circle(cx: number, cy: number, radius: number, colour: Rgb): Shape {
   return { colour, distance: (x, y) => Math.hypot(x - cx, y - cy) - radius };
 }
 
+/** A convex polygon, its corners in clockwise order on screen (y pointing down). */
+function convexPolygon(corners: ReadonlyArray<readonly [number, number]>, colour: Rgb): Shape {
+  return {
+    colour,
+    distance(x, y) {
+      let inside = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < corners.length; i++) {
+        const [ax, ay] = corners[i];
+        const [bx, by] = corners[(i + 1) % corners.length];
+        const length = Math.hypot(bx - ax, by - ay);
+        // Distance to the edge's line, positive on its outer side.
+        inside = Math.max(inside, ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / length);
+      }
+      return inside;
+    },
+  };
+}
+
 function segmentDistance(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
@@ -186,6 +204,50 @@ function launchScreen(width: number, height: number): Picture {
   return { width, height, background: PAGE, shapes: [moved(tile), moved(mark)] };
 }
 
+/** The marks of the three shortcuts: start (a play triangle), stop (a square), continue (a bar and a triangle). */
+const SHORTCUT_MARKS: Record<string, (size: number) => Shape[]> = {
+  start: (size) => [
+    convexPolygon(
+      [
+        [size * 0.38, size * 0.28],
+        [size * 0.72, size * 0.5],
+        [size * 0.38, size * 0.72],
+      ],
+      WHITE,
+    ),
+  ],
+  stop: (size) => [roundedSquare(size, size * 0.31, 0.12, WHITE)],
+  continue: (size) => [
+    convexPolygon(
+      [
+        [size * 0.3, size * 0.3],
+        [size * 0.38, size * 0.3],
+        [size * 0.38, size * 0.7],
+        [size * 0.3, size * 0.7],
+      ],
+      WHITE,
+    ),
+    convexPolygon(
+      [
+        [size * 0.45, size * 0.3],
+        [size * 0.74, size * 0.5],
+        [size * 0.45, size * 0.7],
+      ],
+      WHITE,
+    ),
+  ],
+};
+
+function shortcutIcon(size: number, action: string): Picture {
+  const marks = SHORTCUT_MARKS[action]?.(size) ?? [];
+  return {
+    width: size,
+    height: size,
+    background: null,
+    shapes: [circle(size / 2, size / 2, size * 0.48, ACCENT), ...marks],
+  };
+}
+
 function write(file: string, picture: Picture): void {
   writeFileSync(file, render(picture));
   console.log(`${file} ${picture.width}x${picture.height}`);
@@ -197,6 +259,8 @@ function writeWebIcons(root: string): void {
   write(join(dir, "icon-512.png"), tileIcon(512));
   write(join(dir, "maskable-512.png"), fullBleedIcon(512));
   write(join(dir, "apple-touch-icon.png"), fullBleedIcon(180, 0.5));
+  for (const action of Object.keys(SHORTCUT_MARKS))
+    write(join(dir, `shortcut-${action}-96.png`), shortcutIcon(96, action));
 }
 
 const ANDROID_PICTURES: Record<string, (width: number, height: number) => Picture> = {

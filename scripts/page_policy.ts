@@ -1,3 +1,4 @@
+// Decision record: L10 in docs/ARCHITECTURE.md.
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
 

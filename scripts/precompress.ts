@@ -1,3 +1,4 @@
+// Decision record: B6 in docs/ARCHITECTURE.md.
 /**
  * Lays a brotli and a gzip copy beside every text file of the build, so the server sends each browser the
  * smallest form it accepts without compressing anything while it waits.

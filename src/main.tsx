@@ -26,7 +26,12 @@ import {
 import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
+import { logLine } from "./lib/log";
+import { flushKeepWhenHidden } from "./modules/auth/device_keep";
+import { recheckWhenBack } from "./modules/auth/offline_start";
+import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
+import { launcherShortcuts } from "./platform/launcher_shortcuts";
 import { isNativeShell, registerPlatformServices } from "./platform/registration";
 import { registerServiceWorker } from "./platform/service_worker";
 import { routes } from "./routes";
@@ -42,6 +47,15 @@ import { MessageBarHost } from "./shell/message_bar";
 import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
 import { reopenRequest, restartToOpen } from "./shell/restart_to_open";
+import {
+  pendingShortcut,
+  requestShortcut,
+  SHORTCUTS,
+  shortcutForId,
+  shortcutForPath,
+  subscribeToShortcuts,
+} from "./shell/shortcuts";
+import { setConfirmationVoice } from "./shell/spoken_confirmation";
 import { TitleBar } from "./shell/title_bar";
 import { showFocusedFieldsWhole } from "./shell/whole_field";
 
@@ -180,6 +194,31 @@ function useReopenAfterRestart(pathname: string): void {
   }, [pathname, router]);
 }
 
+// Signed in and not on the time list: a shortcut opens the list on top of what shows.
+const SHORTCUT_OPENS_LIST_FROM: readonly string[] = [
+  routes.dashboard,
+  routes.zarvo,
+  routes.zarvoConfig,
+  routes.support,
+];
+
+/**
+ * A shortcut waits through the start-up check and a sign-in; once a signed-in screen shows, the time list opens
+ * and carries out its action. The list takes an action that comes while it is open by itself.
+ */
+function useShortcutOpensList(pathname: string): void {
+  const router = useIonRouter();
+  useEffect(() => {
+    const openList = () => {
+      if (pendingShortcut() !== null && SHORTCUT_OPENS_LIST_FROM.includes(pathname)) {
+        router.push(routes.timeTracker, "forward", "push");
+      }
+    };
+    openList();
+    return subscribeToShortcuts(openList);
+  }, [pathname, router]);
+}
+
 function whenIdle(work: () => void): void {
   if ("requestIdleCallback" in window) window.requestIdleCallback(work, { timeout: 2000 });
   else setTimeout(work, 200);
@@ -233,11 +272,19 @@ function useSplashHandover(pathname: string): void {
   }, [pathname]);
 }
 
+/** After "Offline weiterarbeiten" the start-up check runs once more when the connection is back, wherever the user is. */
+function useRecheckAfterOfflineStart(): void {
+  const router = useIonRouter();
+  useEffect(() => recheckWhenBack(backendBaseUrl, () => router.push(routes.login, "root", "replace")), [router]);
+}
+
 function AppEffects() {
   const { pathname } = useLocation();
+  useRecheckAfterOfflineStart();
   useSplashHandover(pathname);
   usePrefetchBehindDashboard(pathname);
   useReopenAfterRestart(pathname);
+  useShortcutOpensList(pathname);
   return null;
 }
 
@@ -274,6 +321,8 @@ export function MyApp() {
 
 // Every page load is a start of the app: whatever address was opened, begin at the start screen.
 function startAtRoot(): void {
+  const shortcut = shortcutForPath(window.location.pathname);
+  if (shortcut !== null) requestShortcut(shortcut);
   const wanted = reopenRequest();
   if (wanted !== null && cardScreens.includes(wanted)) reopenOnDashboard = wanted;
   const root = import.meta.env.BASE_URL;
@@ -285,6 +334,24 @@ function startAtRoot(): void {
   ) {
     window.history.replaceState(null, "", root);
   }
+}
+
+/** The assistant's voice for confirmations elsewhere; its code and its player come with the first use. */
+function installConfirmationVoice(): void {
+  let player: AudioPlayer | null = null;
+  setConfirmationVoice({
+    prepare: () => {
+      player ??= createAudioPlayer();
+      player.unlock();
+    },
+    say: (text) => {
+      player ??= createAudioPlayer();
+      const speaking = player;
+      void import("./modules/zarvo/spoken_confirmation")
+        .then((module) => module.speakConfirmation(speaking, backendBaseUrl, text))
+        .catch(() => {});
+    },
+  });
 }
 
 // Nothing lies beneath these screens (each replaced the one before it), so there the back button leaves the app.
@@ -308,10 +375,24 @@ markLargeText();
 showFocusedFieldsWhole();
 closeDialogsOnBack();
 followBrowserConnection();
+flushKeepWhenHidden();
+installConfirmationVoice();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step
 // of the outlet fails with it, restarts for a screen included.
 // Screens and dialogs come and go without moving for those who asked the system for less motion.
 setupIonicReact({ mode: "md", animated: !prefersReducedMotion(), navAnimation: mdTransitionAnimation });
 void platformReady.then(render);
+// A shell without shortcuts still works; only the long press on its icon offers nothing.
+void platformReady
+  .then(() =>
+    launcherShortcuts().install(
+      SHORTCUTS.map(({ action, title }) => ({ id: action, title })),
+      (id) => {
+        const action = shortcutForId(id);
+        if (action !== null) requestShortcut(action);
+      },
+    ),
+  )
+  .catch((error: unknown) => logLine("launcher_shortcuts failed: ", error));
 if (import.meta.env.PROD && !isNativeShell()) registerServiceWorker(backendBaseUrl);

@@ -1,3 +1,4 @@
+// Decision record: X5 in docs/ARCHITECTURE.md.
 /**
  * Generators of hostile backend answers for property tests: JSON text with markup, lone
  * surrogates, prototype names as keys, numbers no float can hold, long runs and deep nesting,

@@ -6,9 +6,9 @@ import { fetchHttp, type HttpRequest, setHttpTransport } from "../src/platform/h
  */
 export function recordHttpRequests(): { handed: HttpRequest[]; stop: () => void } {
   const handed: HttpRequest[] = [];
-  setHttpTransport((request) => {
+  setHttpTransport((request, signal) => {
     handed.push(request);
-    return fetchHttp(request);
+    return fetchHttp(request, signal);
   });
   return { handed, stop: () => setHttpTransport(fetchHttp) };
 }

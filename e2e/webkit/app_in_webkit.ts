@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { WebElement } from "selenium-webdriver";
 import { Temporal } from "temporal-polyfill";
+import { twoDigits } from "../../src/lib/date_words";
 import { doubleEveryFontSize } from "../text_zoom";
 import { AppPage, CURRENT_PAGE } from "./app_page";
 import {
@@ -256,10 +257,6 @@ function germanDay(daysAgo: number): string {
 function minutesOf(elapsed: string): number {
   const [hours, minutes] = elapsed.split(":").map(Number);
   return hours * 60 + minutes;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** As the booking form shows a date-time: 05.03.2025 09:07. */

@@ -1,3 +1,4 @@
+// Decision record: P6 in docs/ARCHITECTURE.md.
 /**
  * Date-times of the time bookings.
  *

@@ -1,3 +1,4 @@
+// Decision record: P5 in docs/ARCHITECTURE.md.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
 
 /** Numbers stay as written, so integers and reals can be told apart and 64-bit values survive. */

@@ -1,3 +1,4 @@
+// Decision record: P3 in docs/ARCHITECTURE.md.
 /**
  * Diagnostic lines, one per event, as label + value. Lines are queued and drained at a
  * bounded rate so a burst cannot flood the console. Never pass the API key or the password.

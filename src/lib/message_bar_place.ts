@@ -1,3 +1,4 @@
+// Decision record: S6 in docs/ARCHITECTURE.md.
 /** A box on the screen, in CSS pixels from the top left of the layout viewport. */
 export interface Box {
   left: number;

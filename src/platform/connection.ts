@@ -1,3 +1,4 @@
+// Decision record: P1 in docs/ARCHITECTURE.md.
 /**
  * Whether the phone looks offline: the browser says so, or the last request found no server at all. A request
  * that got any answer, or the browser's "online" event, ends it. The HTTP client reports every outcome here, so

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { failureText } from "../lib/errors";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { failureText, NoAnswerInTime } from "../lib/errors";
 import { isOffline, subscribeToConnection } from "./connection";
-import { sendHttp } from "./http";
+import { type HttpRequest, sendHttp } from "./http";
 
 const NO_CONNECTION = "Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.";
 
@@ -169,5 +169,107 @@ describe("sendHttp sends the request as given", () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe("sendHttp gives up at the request's time limit", () => {
+  const NO_ANSWER = "Der Server antwortet nicht. Bitte später noch einmal versuchen.";
+  let silent: Server;
+  let silentUrl: string;
+  /** Called with each request once it has arrived, and a promise that settles once the client has hung up. */
+  let arrived: ((hungUp: Promise<void>) => void) | null = null;
+  let sendHead = false;
+  /** The long delays asked of the timers; each fires a few real milliseconds after the request has arrived. */
+  let asked: number[] = [];
+  /** The long timers waiting for the request to arrive, however slow the machine. */
+  let dueOnArrival: Array<() => void> = [];
+
+  beforeAll(async () => {
+    silent = createServer((request, response) => {
+      // A head without its body: the answer began and never ends.
+      if (sendHead) {
+        response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "10" });
+        response.write("[");
+      }
+      arrived?.(new Promise<void>((resolve) => request.socket.on("close", () => resolve())));
+      for (const fire of dueOnArrival.splice(0)) fire();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/x`;
+  });
+
+  afterAll(() => {
+    silent.closeAllConnections();
+    return new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  // The runtime's own HTTP client needs its short timers as they are (with their arguments), so only the long ones
+  // are shortened; the handle that a long one gives back can be cleared before it fires, as a real one can.
+  beforeEach(() => {
+    asked = [];
+    dueOnArrival = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const realClearTimeout = globalThis.clearTimeout;
+    const cleared = new Set<unknown>();
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+      handler: (...args: unknown[]) => void,
+      delay?: number,
+      ...args: unknown[]
+    ) => {
+      if ((delay ?? 0) < 10_000) return realSetTimeout(handler, delay, ...args);
+      asked.push(delay ?? 0);
+      const handle = {};
+      dueOnArrival.push(() => {
+        realSetTimeout(() => {
+          if (!cleared.has(handle)) handler(...args);
+        }, 50);
+      });
+      return handle;
+    }) as typeof setTimeout);
+    vi.spyOn(globalThis, "clearTimeout").mockImplementation(((handle?: unknown) => {
+      cleared.add(handle);
+      realClearTimeout(handle as Parameters<typeof clearTimeout>[0]);
+    }) as typeof clearTimeout);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    sendHead = false;
+    arrived = null;
+  });
+
+  async function sendToSilentServer(request: HttpRequest): Promise<{ failure: unknown; hungUp: Promise<void> }> {
+    // Wrapped, so that awaiting the arrival does not also wait for the hang-up.
+    const arrival = new Promise<{ hungUp: Promise<void> }>((resolve) => {
+      arrived = (hungUp) => resolve({ hungUp });
+    });
+    const failure = await sendHttp({ ...request, url: silentUrl }).then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    return { failure, hungUp: (await arrival).hungUp };
+  }
+
+  const cases: Array<[string, HttpRequest, number, boolean]> = [
+    ["a read", { method: "GET", url: "", headers: [] }, 20_000, false],
+    ["a write", { method: "POST", url: "", headers: [], body: "{}" }, 30_000, false],
+    ["speech", { method: "POST", limit: "speech", url: "", headers: [], body: "{}" }, 90_000, false],
+    ["a read whose body never ends", { method: "GET", url: "", headers: [] }, 20_000, true],
+  ];
+
+  it.each(cases)("%s fails at its limit with the German text and hangs up", async (_name, request, limitMs, head) => {
+    sendHead = head;
+    const { failure, hungUp } = await sendToSilentServer(request);
+    expect(asked).toEqual([limitMs]);
+    expect(failure).toBeInstanceOf(NoAnswerInTime);
+    expect(failureText(failure)).toBe(NO_ANSWER);
+    await hungUp;
+  });
+
+  it("leaves the connection state alone: a slow server is no missing connection", async () => {
+    await answerWith({ body: utf8("ok") });
+    const { failure } = await sendToSilentServer({ method: "GET", url: "", headers: [] });
+    expect(failureText(failure)).toBe(NO_ANSWER);
+    expect(isOffline()).toBe(false);
   });
 });

@@ -1,10 +1,21 @@
-import { ConnectionFailure } from "../lib/errors";
+// Decision records: P1, P2 in docs/ARCHITECTURE.md.
+import { ConnectionFailure, NoAnswerInTime } from "../lib/errors";
 import { reportRequestOutcome } from "./connection";
 
 export type HttpMethod = "GET" | "POST";
 
+/**
+ * How long a request may take in all, its answer's body included. Speech audio takes the backend long to make and
+ * comes in large, so it has a longer limit of its own.
+ */
+export const TIME_LIMITS_MS = { read: 20_000, write: 30_000, speech: 90_000 } as const;
+
+export type TimeLimit = keyof typeof TIME_LIMITS_MS;
+
 export interface HttpRequest {
   method: HttpMethod;
+  /** Without one, a GET is a read and a POST a write. */
+  limit?: TimeLimit;
   url: string;
   /** Header names as given, sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
@@ -20,6 +31,9 @@ export interface HttpResponse {
 }
 
 export type HttpSend = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** A transport gives up its request when the signal aborts. */
+export type HttpTransport = (request: HttpRequest, signal?: AbortSignal) => Promise<HttpResponse>;
 
 // Labels that TextDecoder would turn into windows-1252 although they name true ISO-8859-1 (or its ASCII subset).
 const LATIN1_LABELS = new Set([
@@ -87,9 +101,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return tryDecoder(charset)?.decode(bytes) ?? decodeLatin1(bytes);
 }
 
-/** One request on its own connection: no time-out, no retry, no shared state. */
-export const fetchHttp: HttpSend = async (request) => {
+/** One request on its own connection: no retry, no shared state. */
+export const fetchHttp: HttpTransport = async (request, signal) => {
   const response = await fetch(request.url, {
+    signal,
     method: request.method,
     headers: request.headers.map(([name, value]) => [name, value]),
     body: request.body,
@@ -106,25 +121,48 @@ export const fetchHttp: HttpSend = async (request) => {
   };
 };
 
-let transport: HttpSend = fetchHttp;
+let transport: HttpTransport = fetchHttp;
+
+export function timeLimitOf(request: HttpRequest): number {
+  return TIME_LIMITS_MS[request.limit ?? (request.method === "GET" ? "read" : "write")];
+}
+
+/** Rejects once the request's time is up; `stop` lets the timer go. */
+function timeUp(limitMs: number): { expired: Promise<never>; stop: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerInTime(limitMs)), limitMs);
+  });
+  return { expired, stop: () => clearTimeout(timer) };
+}
 
 /**
  * Sends through the transport chosen at start-up: the browser's fetch, or the native shell's own HTTP. A transport
  * that fails gives no answer at all, which is what the connection state hears; the caller gets one German failure
- * whichever transport it was.
+ * whichever transport it was. At its time limit the request is aborted (the native one is no longer waited for,
+ * as its plugin cannot be aborted) and fails as a transport failure too; a slow server is no missing connection,
+ * so the connection state hears nothing of it.
  */
 export const sendHttp: HttpSend = async (request) => {
+  const abort = new AbortController();
+  const limit = timeUp(timeLimitOf(request));
   let response: HttpResponse;
   try {
-    response = await transport(request);
+    response = await Promise.race([transport(request, abort.signal), limit.expired]);
   } catch (error) {
+    if (error instanceof NoAnswerInTime) {
+      abort.abort(error);
+      throw error;
+    }
     reportRequestOutcome("unreachable");
     throw new ConnectionFailure(error);
+  } finally {
+    limit.stop();
   }
   reportRequestOutcome("answered");
   return response;
 };
 
-export function setHttpTransport(send: HttpSend): void {
+export function setHttpTransport(send: HttpTransport): void {
   transport = send;
 }

@@ -1,3 +1,4 @@
+// Decision record: L2 in docs/ARCHITECTURE.md.
 const APP_FILE = 'meta[name="zarvo-app-file"]';
 
 function appFilesOf(root: ParentNode): string {

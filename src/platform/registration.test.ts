@@ -4,6 +4,7 @@ import { FakeStorage } from "../../test_support/preferences_fake_storage";
 import { type FakeWebStorage, fakeWebStorage } from "../../test_support/web_storage_fake";
 import { setLogSink } from "../lib/log";
 import { fetchHttp, sendHttp, setHttpTransport } from "./http";
+import { launcherShortcuts, setLauncherShortcuts } from "./launcher_shortcuts";
 import { type NativePlugins, nativeServices } from "./native/native_services";
 import { obtainPreferences } from "./preferences";
 import { isNativeShell, type NativeShell, registerPlatformServices } from "./registration";
@@ -15,6 +16,8 @@ const OPTIONS = { backLeavesAppOn: ["/", "/login", "/home", "/dashboard"] };
 let browserStorage: FakeWebStorage;
 let lines: string[];
 let calls: string[];
+let chooseShortcut: (id: string) => void;
+const browserShortcuts = launcherShortcuts();
 
 beforeEach(() => {
   browserStorage = fakeWebStorage();
@@ -26,6 +29,8 @@ beforeEach(() => {
   // Registration runs once per app start; each test here is a start of its own.
   setSecureStore(browserSecureStore);
   setHttpTransport(fetchHttp);
+  setLauncherShortcuts(browserShortcuts);
+  chooseShortcut = () => {};
 });
 
 afterEach(() => {
@@ -76,6 +81,15 @@ function fakePlugins(overrides: Partial<NativePlugins> = {}): NativePlugins {
       },
       exitApp: async () => void calls.push("app exit"),
     },
+    appShortcuts: {
+      addListener: async (eventName, listener) => {
+        calls.push(`shortcuts listen ${eventName}`);
+        chooseShortcut = (id) => listener({ shortcutId: id });
+        return { remove: async () => {} };
+      },
+      set: async ({ shortcuts }) =>
+        void calls.push(`shortcuts set ${shortcuts.map((shortcut) => `${shortcut.id}:${shortcut.androidIcon}`)}`),
+    },
     backButtonPlace: { events: new EventTarget(), path: () => "/dashboard" },
     ...overrides,
   };
@@ -125,11 +139,17 @@ describe("the platform services chosen at start-up", () => {
     const response = await sendHttp({ method: "GET", url: "https://backend.example/get_account_profile", headers: [] });
     expect(response.bodyText).toBe('{"ok":true}');
     await speechRecognizer().initialize({ onError: () => {}, onStatus: () => {}, lookUpServiceByIntent: true });
+    const chosen: string[] = [];
+    await launcherShortcuts().install([{ id: "stop", title: "Laufende stoppen" }], (id) => chosen.push(id));
+    chooseShortcut("stop");
+    expect(chosen).toEqual(["stop"]);
     expect(calls).toEqual([
       "app listens backButton",
       "secure set api_key",
       "http GET https://backend.example/get_account_profile",
       "speech permissions",
+      "shortcuts listen click",
+      "shortcuts set stop:shortcut_stop",
     ]);
     expect(await logged()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+// Decision record: X7 in docs/ARCHITECTURE.md.
 import { logLine } from "../lib/log";
 import { setPreferencesStorage } from "./preferences";
 

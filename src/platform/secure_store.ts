@@ -1,3 +1,4 @@
+// Decision record: P4 in docs/ARCHITECTURE.md.
 /**
  * Encrypted key-value store: AES-GCM 256 with a fresh 12-byte IV per write. The key is
  * generated non-extractable and lives in IndexedDB beside the ciphertexts, so no value

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initializedWithReports, listenOptionsWithReports } from "../../test_support/speech_recognizer_reports";
 import {
   type ListenOptions,
+  MICROPHONE_WAIT_MS,
+  type MicrophoneAnswer,
+  microphoneAnswerOf,
   type RecognitionResultEvent,
   type RecognitionSession,
   type SpeechEnvironment,
@@ -38,7 +41,7 @@ class ScriptedSession implements RecognitionSession {
 
 let sessions: ScriptedSession[];
 let reports: string[];
-let microphoneAllowed: boolean;
+let microphone: MicrophoneAnswer;
 
 function environment(overrides: Partial<SpeechEnvironment> = {}): SpeechEnvironment {
   return {
@@ -47,7 +50,7 @@ function environment(overrides: Partial<SpeechEnvironment> = {}): SpeechEnvironm
       sessions.push(session);
       return session;
     },
-    requestMicrophone: async () => microphoneAllowed,
+    requestMicrophone: async () => microphone,
     languages: () => ["de-DE", "en-US"],
     ...overrides,
   };
@@ -64,6 +67,7 @@ function options(overrides: Partial<ListenOptions> = {}): ListenOptions {
 /** Starts a listening whose session reports its start at once. */
 async function listening(recognizer: WebSpeechRecognizer, overrides: Partial<ListenOptions> = {}) {
   const started = recognizer.listen(options(overrides));
+  await vi.advanceTimersByTimeAsync(0);
   const session = sessions[sessions.length - 1];
   session.onstart?.();
   await started;
@@ -74,7 +78,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sessions = [];
   reports = [];
-  microphoneAllowed = true;
+  microphone = "allowed";
 });
 
 afterEach(() => {
@@ -87,8 +91,8 @@ describe("WebSpeechRecognizer availability", () => {
     ["a refused microphone", true, false],
     ["no recogniser at all", false, true],
   ])("with %s answers accordingly", async (_name, hasRecognizer, allowed) => {
-    microphoneAllowed = allowed;
-    const askedForMicrophone = vi.fn(async () => allowed);
+    microphone = allowed ? "allowed" : "refused";
+    const askedForMicrophone = vi.fn(async () => microphone);
     const env = environment({ requestMicrophone: askedForMicrophone });
     const recognizer = await ready(hasRecognizer ? env : { ...env, createSession: null });
     expect(reports).toEqual([`available ${hasRecognizer && allowed}`]);
@@ -104,7 +108,7 @@ describe("WebSpeechRecognizer availability", () => {
   });
 
   it("reports an impossible listening as an error and its end, so nobody waits for it", async () => {
-    microphoneAllowed = false;
+    microphone = "refused";
     const recognizer = await ready();
     await recognizer.listen(options());
     expect(sessions).toEqual([]);
@@ -132,6 +136,129 @@ describe("WebSpeechRecognizer availability", () => {
       "status notListening",
       "status done",
     ]);
+  });
+});
+
+describe("the microphone's answer", () => {
+  it.each([
+    ["NotAllowedError", "refused"],
+    ["SecurityError", "refused"],
+    ["NotReadableError", "busy"],
+    ["AbortError", "busy"],
+    ["NotFoundError", "missing"],
+    ["OverconstrainedError", "refused"],
+    ["constructor", "refused"],
+  ])("a getUserMedia failure named %s counts as %s", (name, answer) => {
+    expect(microphoneAnswerOf(new DOMException("getUserMedia failed", name))).toBe(answer);
+  });
+
+  it.each([
+    ["a TypeError", new TypeError("no media devices")],
+    ["a bare text", "NotFoundError"],
+    ["nothing", undefined],
+  ])("%s counts as a refusal", (_name, failure) => {
+    expect(microphoneAnswerOf(failure)).toBe("refused");
+  });
+});
+
+/** A microphone whose answers the test gives, one per request, each when it likes. */
+function answeredByTest() {
+  const pending: Array<(answer: MicrophoneAnswer) => void> = [];
+  const requestMicrophone = vi.fn(
+    () =>
+      new Promise<MicrophoneAnswer>((resolve) => {
+        pending.push(resolve);
+      }),
+  );
+  return { requestMicrophone, answer: (answer: MicrophoneAnswer) => pending.shift()?.(answer) };
+}
+
+const ENDED = ["status notListening", "status done"];
+
+describe("WebSpeechRecognizer with a microphone that is not ready", () => {
+  it.each<[string, MicrophoneAnswer, MicrophoneAnswer, string]>([
+    ["busy", "busy", "busy", "error SpeechError(audio_capture, permanent: true)"],
+    ["missing", "missing", "missing", "error SpeechError(no_microphone, permanent: true)"],
+    ["busy, and refused when asked again", "busy", "refused", "error SpeechError(not_allowed, permanent: true)"],
+  ])(
+    "a microphone %s at the start leaves recognition available and fails the listening with why",
+    async (_name, atStart, atListening, error) => {
+      const mic = answeredByTest();
+      const initialised = initializedWithReports(new WebSpeechRecognizer(environment(mic)), reports);
+      mic.answer(atStart);
+      const recognizer = await initialised;
+      const listened = recognizer.listen(options());
+      await vi.advanceTimersByTimeAsync(0);
+      mic.answer(atListening);
+      await listened;
+      expect(reports).toEqual(["available true", error, ...ENDED]);
+      expect(sessions).toEqual([]);
+      expect(mic.requestMicrophone).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("asks a busy microphone again at the next listening and listens once it is free", async () => {
+    microphone = "busy";
+    const asked = vi.fn(async () => microphone);
+    const recognizer = await ready(environment({ requestMicrophone: asked }));
+    microphone = "allowed";
+    const session = await listening(recognizer);
+    expect(session.calls).toEqual(["start"]);
+    session.onend?.();
+    await listening(recognizer);
+    expect(sessions).toHaveLength(2);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it("gives up on a microphone that does not answer in time, and takes its late answer", async () => {
+    const mic = answeredByTest();
+    const recognizer = new WebSpeechRecognizer(environment(mic));
+    void initializedWithReports(recognizer, reports);
+    const listened = recognizer.listen(options());
+    await vi.advanceTimersByTimeAsync(MICROPHONE_WAIT_MS - 1);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await listened;
+    expect(reports).toEqual(["available true", "error SpeechError(audio_capture, permanent: true)", ...ENDED]);
+
+    mic.answer("allowed");
+    await vi.advanceTimersByTimeAsync(0);
+    const session = await listening(recognizer);
+    expect(session.calls).toEqual(["start"]);
+    expect(mic.requestMicrophone).toHaveBeenCalledTimes(1);
+    expect(reports.slice(4)).toEqual(["status listening"]);
+  });
+
+  it("lets a listening asked for before the start's answer wait for it", async () => {
+    const mic = answeredByTest();
+    const recognizer = new WebSpeechRecognizer(environment(mic));
+    const initialised = initializedWithReports(recognizer, reports);
+    const listened = recognizer.listen(options());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sessions).toEqual([]);
+    mic.answer("allowed");
+    await initialised;
+    await vi.advanceTimersByTimeAsync(0);
+    sessions[0].onstart?.();
+    await listened;
+    expect(reports).toEqual(["available true", "status listening"]);
+    expect(mic.requestMicrophone).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends a listening stopped while the microphone is asked for, and starts no session afterwards", async () => {
+    const mic = answeredByTest();
+    const initialised = initializedWithReports(new WebSpeechRecognizer(environment(mic)), reports);
+    mic.answer("busy");
+    const recognizer = await initialised;
+    const listened = recognizer.listen(options());
+    await vi.advanceTimersByTimeAsync(0);
+    await recognizer.stop();
+    await listened;
+    expect(reports).toEqual(["available true", ...ENDED]);
+    mic.answer("allowed");
+    await vi.advanceTimersByTimeAsync(MICROPHONE_WAIT_MS);
+    expect(sessions.flatMap((session) => session.calls)).toEqual([]);
+    expect(reports).toEqual(["available true", ...ENDED]);
   });
 });
 

@@ -24,6 +24,7 @@ export type SpeechErrorCode =
   | "language_not_supported"
   | "phrases_not_supported"
   | "not_available"
+  | "no_microphone"
   | "start_failed"
   | "unknown";
 
@@ -88,11 +89,17 @@ export interface RecognitionResultEvent {
   results: ArrayLike<ArrayLike<{ transcript: string }>>;
 }
 
+/**
+ * What asking for the microphone found: "refused" by the user or the page's settings, "busy" (held by a call or
+ * another app, or no answer in time) and "missing" are no lasting refusal, so a later listening asks again.
+ */
+export type MicrophoneAnswer = "allowed" | "refused" | "busy" | "missing";
+
 export interface SpeechEnvironment {
   /** Null where the browser has no speech recognition. */
   createSession: (() => RecognitionSession) | null;
-  /** True once the user allowed the microphone. */
-  requestMicrophone(): Promise<boolean>;
+  /** Asks for the microphone and lets it go again; a prompt waits for the user's answer. */
+  requestMicrophone(): Promise<MicrophoneAnswer>;
   /** The user's preferred languages as BCP 47 tags; a native recogniser answers later. */
   languages(): readonly string[] | Promise<readonly string[]>;
 }
@@ -104,8 +111,13 @@ const STATUS_DONE = "done";
 // A browser that never ends a stopped session must not keep the chat listening.
 const STOP_GRACE_MS = 2000;
 
+// A microphone without an answer this long counts as busy (a machine at a load of 70 took 2.2 s to open a fake
+// one); a permission prompt answered later still counts.
+export const MICROPHONE_WAIT_MS = 8000;
+
 const PERMANENT_ERRORS = new Set<SpeechErrorCode>([
   "audio_capture",
+  "no_microphone",
   "not_allowed",
   "service_not_allowed",
   "language_not_supported",
@@ -130,6 +142,28 @@ export function browserSpeechError(browserCode: string): SpeechError {
   return speechError(BROWSER_ERRORS[browserCode] ?? "unknown");
 }
 
+// Any other failure (an unknown name, no media devices on an insecure page) stays a refusal, as before.
+const MICROPHONE_FAILURES = new Map<unknown, MicrophoneAnswer>([
+  ["NotAllowedError", "refused"],
+  ["SecurityError", "refused"],
+  ["NotReadableError", "busy"],
+  ["AbortError", "busy"],
+  ["NotFoundError", "missing"],
+]);
+
+/** The answer that a failed getUserMedia gives, by the name of its error. */
+export function microphoneAnswerOf(failure: unknown): MicrophoneAnswer {
+  const name = typeof failure === "object" && failure !== null && "name" in failure ? failure.name : null;
+  return MICROPHONE_FAILURES.get(name) ?? "refused";
+}
+
+/** Why a listening cannot use the microphone, as the recogniser reports it. */
+const MICROPHONE_ERRORS: Record<Exclude<MicrophoneAnswer, "allowed">, SpeechErrorCode> = {
+  refused: "not_allowed",
+  busy: "audio_capture",
+  missing: "no_microphone",
+};
+
 function transcriptOf(event: RecognitionResultEvent): string {
   let words = "";
   for (let index = 0; index < event.results.length; index++) words += event.results[index][0]?.transcript ?? "";
@@ -146,6 +180,7 @@ function displayName(tag: string): string {
 
 /** One listening: its timers, the words heard so far, and the one end it reports. */
 class Listening {
+  private session: RecognitionSession | null = null;
   private words = "";
   private failed = false;
   private finished = false;
@@ -162,25 +197,25 @@ class Listening {
   });
 
   constructor(
-    private readonly session: RecognitionSession,
     private readonly options: ListenOptions,
     private readonly report: { status(status: string): void; error(error: SpeechError): void },
-  ) {
-    session.lang = options.localeId.replace("_", "-");
-    session.continuous = true;
-    session.interimResults = options.partialResults;
-    session.maxAlternatives = 1;
-    session.onstart = () => this.onStart();
-    session.onresult = (event) => this.onResult(event);
-    session.onerror = (event) => this.fail(browserSpeechError(event.error));
-    session.onend = () => this.finish();
-  }
+  ) {}
 
-  begin(): void {
+  /** Starts the session that `opened` gives once the microphone can be used, or ends with why it cannot. */
+  async begin(opened: Promise<RecognitionSession | SpeechErrorCode>): Promise<void> {
+    const session = await opened;
+    // Stopped while the microphone was being asked for: it has already ended.
+    if (this.finished) return;
+    if (typeof session === "string") {
+      this.fail(speechError(session));
+      this.finish();
+      return;
+    }
+    this.attach(session);
     this.listenTimer = setTimeout(() => this.requestStop(), this.options.listenForSeconds * 1000);
     this.restartPauseTimer();
     try {
-      this.session.start();
+      session.start();
     } catch {
       this.fail(speechError("start_failed"));
       this.finish();
@@ -189,12 +224,17 @@ class Listening {
 
   requestStop(): void {
     if (this.finished || this.graceTimer !== undefined) return;
+    const session = this.session;
+    if (!session) {
+      this.finish();
+      return;
+    }
     this.clearLimits();
     this.graceTimer = setTimeout(() => {
-      this.session.abort();
+      session.abort();
       this.finish();
     }, STOP_GRACE_MS);
-    this.session.stop();
+    session.stop();
   }
 
   fail(error: SpeechError): void {
@@ -208,7 +248,7 @@ class Listening {
     this.finished = true;
     this.clearLimits();
     clearTimeout(this.graceTimer);
-    this.session.onstart = this.session.onresult = this.session.onerror = this.session.onend = null;
+    if (this.session) this.session.onstart = this.session.onresult = this.session.onerror = this.session.onend = null;
     // The browser has no final result of a continuous listening: the words heard up to its end are it.
     if (!this.failed && this.words.trim() !== "")
       this.options.onResult({ recognizedWords: this.words, finalResult: true });
@@ -216,6 +256,18 @@ class Listening {
     this.report.status(STATUS_DONE);
     this.resolveStarted();
     this.resolveEnded();
+  }
+
+  private attach(session: RecognitionSession): void {
+    this.session = session;
+    session.lang = this.options.localeId.replace("_", "-");
+    session.continuous = true;
+    session.interimResults = this.options.partialResults;
+    session.maxAlternatives = 1;
+    session.onstart = () => this.onStart();
+    session.onresult = (event) => this.onResult(event);
+    session.onerror = (event) => this.fail(browserSpeechError(event.error));
+    session.onend = () => this.finish();
   }
 
   private onStart(): void {
@@ -245,35 +297,87 @@ class Listening {
   }
 }
 
+function withinTime<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+  });
+  return Promise.race([work, timeUp]).finally(() => clearTimeout(timer));
+}
+
+/** The microphone's latest answer, with at most one request open at a time. */
+class MicrophoneAccess {
+  private asking: Promise<MicrophoneAnswer> | null = null;
+  private latest: MicrophoneAnswer | null = null;
+
+  constructor(private readonly request: () => Promise<MicrophoneAnswer>) {}
+
+  /** Joins the open request; one without an answer in time counts as busy, and the next ask is a new request. */
+  async ask(): Promise<MicrophoneAnswer> {
+    const asking = this.asking ?? this.newRequest();
+    const answer = await withinTime(asking, MICROPHONE_WAIT_MS, "busy");
+    if (this.asking === asking) {
+      this.asking = null;
+      this.latest = answer;
+    }
+    return answer;
+  }
+
+  /** An allowed microphone is not asked for again: the recogniser opens it itself and reports if it cannot. */
+  forListening(): Promise<MicrophoneAnswer> {
+    return this.latest === "allowed" && !this.asking ? Promise.resolve("allowed") : this.ask();
+  }
+
+  private newRequest(): Promise<MicrophoneAnswer> {
+    const asking = this.request()
+      .catch((): MicrophoneAnswer => "refused")
+      .then((answer) => {
+        // A late answer still tells, unless a newer request is open.
+        if (this.asking === asking || this.asking === null) {
+          this.asking = null;
+          this.latest = answer;
+        }
+        return answer;
+      });
+    this.asking = asking;
+    return asking;
+  }
+}
+
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private callbacks: SpeechInitOptions | null = null;
-  private available = false;
+  /** "checking" from an initialisation until its answer. */
+  private availability: "uninitialised" | "checking" | "available" | "unavailable" = "uninitialised";
+  private initialisations = 0;
   private listening: Listening | null = null;
+  private readonly microphone: MicrophoneAccess;
 
-  constructor(private readonly environment: SpeechEnvironment) {}
+  constructor(private readonly environment: SpeechEnvironment) {
+    this.microphone = new MicrophoneAccess(() => environment.requestMicrophone());
+  }
 
+  /** A microphone that is busy or missing is no refusal: recognition stays available and the listening says why. */
   async initialize(options: SpeechInitOptions): Promise<boolean> {
     this.callbacks = options;
-    this.available = this.environment.createSession !== null && (await this.environment.requestMicrophone());
-    return this.available;
+    const initialisation = ++this.initialisations;
+    this.availability = "checking";
+    const available = this.environment.createSession !== null && (await this.microphone.ask()) !== "refused";
+    if (initialisation === this.initialisations) this.availability = available ? "available" : "unavailable";
+    return available;
   }
 
   async locales(): Promise<SpeechLocale[]> {
-    if (!this.available) return [];
+    if (this.availability !== "available") return [];
     return (await this.environment.languages()).map((tag) => ({
       localeId: tag.replace("-", "_"),
       name: displayName(tag),
     }));
   }
 
+  /** A listening asked for before the initialisation has answered waits for that answer. */
   async listen(options: ListenOptions): Promise<void> {
     if (this.listening) await this.stop();
-    const session = this.newSession();
-    if (!session) {
-      this.reportListeningImpossible(this.available ? "start_failed" : "not_available");
-      return;
-    }
-    const listening = new Listening(session, options, {
+    const listening = new Listening(options, {
       status: (status) => this.callbacks?.onStatus(status),
       error: (error) => this.callbacks?.onError(error),
     });
@@ -281,7 +385,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     void listening.ended.then(() => {
       if (this.listening === listening) this.listening = null;
     });
-    listening.begin();
+    void listening.begin(this.openSession());
     await listening.started;
   }
 
@@ -292,20 +396,16 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     await listening.ended;
   }
 
-  private newSession(): RecognitionSession | null {
-    if (!this.available || !this.environment.createSession) return null;
+  // Before the initialisation has answered, its request for the microphone is the one waited for.
+  private async openSession(): Promise<RecognitionSession | SpeechErrorCode> {
+    if (this.availability === "uninitialised" || this.availability === "unavailable") return "not_available";
+    const answer = await this.microphone.forListening();
+    if (answer !== "allowed") return MICROPHONE_ERRORS[answer];
     try {
-      return this.environment.createSession();
+      return this.environment.createSession?.() ?? "not_available";
     } catch {
-      return null;
+      return "start_failed";
     }
-  }
-
-  // The chat shows listening until it hears of an end, so even a listening that never began ends.
-  private reportListeningImpossible(code: SpeechErrorCode): void {
-    this.callbacks?.onError(speechError(code));
-    this.callbacks?.onStatus(STATUS_NOT_LISTENING);
-    this.callbacks?.onStatus(STATUS_DONE);
   }
 }
 
@@ -314,14 +414,14 @@ interface BrowserSpeechGlobals {
   webkitSpeechRecognition?: new () => RecognitionSession;
 }
 
-async function allowMicrophone(): Promise<boolean> {
-  if (!navigator.mediaDevices?.getUserMedia) return false;
+async function allowMicrophone(): Promise<MicrophoneAnswer> {
+  if (!navigator.mediaDevices?.getUserMedia) return "refused";
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
+    return "allowed";
+  } catch (failure) {
+    return microphoneAnswerOf(failure);
   }
 }
 

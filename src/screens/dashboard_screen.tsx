@@ -2,12 +2,12 @@ import { IonContent, IonIcon, IonPage, IonRippleEffect, useIonRouter } from "@io
 import { chatbubblesOutline, chevronForward, headsetOutline, timeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { AuthStorage } from "../modules/auth/auth_storage";
+import { readStoredLogin } from "../modules/auth/stored_login";
 import { routes } from "../routes";
 import { ProgressPage } from "../shell/progress_page";
 import { useStillOpen } from "../shell/still_open";
 import { TitleBar } from "../shell/title_bar";
 import { SignOutButton } from "./sign_out_button";
-import { readStoredLogin } from "./stored_login";
 import "./dashboard_screen.css";
 
 interface ActionCardProps {

@@ -1,3 +1,4 @@
+// Decision record: L6 in docs/ARCHITECTURE.md.
 /** The login card that the page paints before the app's code arrives, when no login can be stored. */
 export const earlyCard = {
   templateId: "zarvo-login-card",

@@ -1,13 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { backendBaseUrl } from "../config";
-import { failureText } from "../lib/errors";
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "../lib/json";
-import { logLine } from "../lib/log";
-import { base64OfUtf8, trimWhiteSpace } from "../lib/text";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { sendHttp } from "../platform/http";
+import { trimWhiteSpace } from "../lib/text";
+import { offlineStartOffered, subscribeToOfflineStart, takeOfflineStart } from "../modules/auth/offline_start";
+import { loginMessages, signIn } from "../modules/auth/sign_in";
 import { routes } from "../routes";
 import { onEnterKey } from "../shell/enter_key";
 import { showMessageBar } from "../shell/message_bar";
@@ -16,46 +13,27 @@ import { useStillOpen } from "../shell/still_open";
 import { type EarlyLoginInput, takeOverEarlyLoginCard } from "./early_login_card";
 import { LOGIN_LOGO_FILE, loginTexts } from "./login_texts";
 
-export const loginMessages = {
-  missingInput: "Bitte Benutzername und Passwort eingeben.",
-  wrongCredentials: "Benutzername oder Passwort ist falsch.",
-  invalidAnswer: "Ungültige Login-Antwort.",
-  missingAuthData: "Login erfolgreich, aber Auth-Daten fehlen.",
-  failed: (status: number, body: string) => `Login fehlgeschlagen (${status}): ${body}`,
-  unreachable: (failure: string) => `Server nicht erreichbar: ${failure}`,
-} as const;
-
-export interface LoginData {
-  accountId: string;
-  apiKey: string;
-  username: string;
-  consumerName: string;
-}
-
-export function basicAuthorization(username: string, password: string): string {
-  return `Basic ${base64OfUtf8(`${username}:${password}`)}`;
-}
-
-function requiredText(answer: JsonObject, field: string): string {
-  const value = answer[field];
-  if (typeof value !== "string") throw new TypeError(`Feld "${field}" ist kein Text`);
-  return value;
-}
-
-/** Reads a 200 answer: login data, or the message to show. Throws where the attempt counts as a request failure. */
-export function readLoginAnswer(answer: JsonValue): LoginData | string {
-  if (!isJsonObject(answer)) return loginMessages.invalidAnswer;
-  const apiKey = answer.apikey;
-  const consumer = answer.consumer;
-  if (typeof apiKey !== "string" || !isJsonObject(consumer) || typeof consumer.id !== "string") {
-    return loginMessages.missingAuthData;
-  }
-  return {
-    accountId: consumer.id,
-    apiKey,
-    username: requiredText(answer, "username"),
-    consumerName: requiredText(answer, "consumer_name"),
-  };
+/** Offered when the start-up check got no answer but a login is stored: the dashboard opens with it unchecked. */
+function OfflineStartCard() {
+  const router = useIonRouter();
+  const offered = useSyncExternalStore(subscribeToOfflineStart, offlineStartOffered);
+  if (!offered) return null;
+  return (
+    <div className="login-offline" role="status">
+      <p className="login-offline-text">Keine Verbindung zum Server.</p>
+      <IonButton
+        className="login-offline-button"
+        expand="block"
+        fill="outline"
+        onClick={() => {
+          takeOfflineStart();
+          router.push(routes.dashboard, "root", "replace");
+        }}
+      >
+        Offline weiterarbeiten
+      </IonButton>
+    </div>
+  );
 }
 
 export function LoginScreen() {
@@ -100,26 +78,15 @@ export function LoginScreen() {
     if (stillOpen.current) setErrorMessage(message);
   };
 
-  async function signIn(trimmedUsername: string): Promise<void> {
-    const url = `${backendBaseUrl}/login`;
-    const response = await sendHttp({
-      method: "GET",
-      url,
-      headers: [
-        ["Authorization", basicAuthorization(trimmedUsername, password)],
-        ["Accept", "application/json"],
-      ],
+  async function signInWith(trimmedUsername: string): Promise<void> {
+    const outcome = await signIn({
+      baseUrl: backendBaseUrl,
+      username: trimmedUsername,
+      password,
+      stillOpen: () => stillOpen.current,
     });
-    logLine("URL: ", url);
-    logLine("Status: ", response.status);
-    if (response.status !== 200) logLine("Body: ", response.bodyText);
-    if (!stillOpen.current) return;
-    if (response.status === 401) return showError(loginMessages.wrongCredentials);
-    if (response.status !== 200) return showError(loginMessages.failed(response.status, response.bodyText));
-    const data = readLoginAnswer(parseJson(response.bodyText));
-    if (typeof data === "string") return showError(data);
-    await new AuthStorage().saveAuthData(data.accountId, data.apiKey, data.consumerName, data.username);
-    if (!stillOpen.current) return;
+    if (outcome.kind === "refused") return showError(outcome.message);
+    if (outcome.kind === "closed") return;
     showMessageBar("Login erfolgreich", "success", 4000);
     router.push(routes.home, "root", "replace");
   }
@@ -136,9 +103,7 @@ export function LoginScreen() {
     setLoading(true);
     setErrorMessage(null);
     try {
-      await signIn(trimmedUsername);
-    } catch (error) {
-      showError(loginMessages.unreachable(failureText(error)));
+      await signInWith(trimmedUsername);
     } finally {
       signingIn.current = false;
       if (stillOpen.current) setLoading(false);
@@ -156,6 +121,7 @@ export function LoginScreen() {
             </div>
             <h1 className="login-headline">{loginTexts.headline}</h1>
             <p className="login-intro">{loginTexts.intro}</p>
+            <OfflineStartCard />
             <label className="login-label" htmlFor={usernameId}>
               {loginTexts.username}
             </label>

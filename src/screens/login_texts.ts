@@ -1,3 +1,4 @@
+// Decision record: L7 in docs/ARCHITECTURE.md.
 /**
  * What the login screen says, in one place: the app's login screen shows it, and the build writes it into the
  * card the page paints before the app's code arrives. Only texts live here, because the first load carries them.

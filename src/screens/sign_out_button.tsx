@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon, useIonRouter } from "@ionic/react";
 import { logOutOutline } from "ionicons/icons";
+import { logout } from "../modules/auth/logout";
 import { useStillOpen } from "../shell/still_open";
-import { logout } from "./logout";
 
 /** The title bar's sign-out control shared by the home screen and the dashboard. */
 export function SignOutButton() {

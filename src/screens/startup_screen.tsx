@@ -2,9 +2,9 @@ import { useIonRouter } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { backendBaseUrl } from "../config";
+import { checkLogin } from "../modules/auth/check_login";
 import { ProgressPage } from "../shell/progress_page";
 import { useStillOpen } from "../shell/still_open";
-import { checkLogin } from "./check_login";
 import "./startup_screen.css";
 
 const SLOW_CHECK_MS = 5000;

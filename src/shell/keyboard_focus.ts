@@ -1,3 +1,4 @@
+// Decision record: X4 in docs/ARCHITECTURE.md.
 /** Whether the keyboard put the focus where it is, as its visible ring shows; a tap's focus shows none. */
 export function keyboardFocused(): boolean {
   let focused = document.activeElement;

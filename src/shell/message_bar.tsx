@@ -1,3 +1,4 @@
+// Decision record: S6 in docs/ARCHITECTURE.md.
 import { IonIcon } from "@ionic/react";
 import { alertCircle, checkmarkCircle } from "ionicons/icons";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";

@@ -1,3 +1,4 @@
+// Decision record: S7 in docs/ARCHITECTURE.md.
 import { useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { isOffline, subscribeToConnection } from "../platform/connection";

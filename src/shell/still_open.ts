@@ -1,3 +1,4 @@
+// Decision record: S4 in docs/ARCHITECTURE.md.
 import { useIonRouter, useIonViewWillLeave } from "@ionic/react";
 import { type RefObject, useEffect, useRef } from "react";
 import { routerHistoryIndex } from "../platform/history_index";

@@ -1,3 +1,4 @@
+// Decision record: X3 in docs/ARCHITECTURE.md.
 /**
  * The toolkit's wheels (the time picker, the date picker's month and year) draw their rows 34 px high in
  * shadow trees that no outside style reaches, so text enlarged by the phone's text size overflows them and

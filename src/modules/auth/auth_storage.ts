@@ -1,3 +1,4 @@
+// Decision record: S8 in docs/ARCHITECTURE.md.
 import { type SecureStore, secureStore } from "../../platform/secure_store";
 import { markLoginStored, markNoLoginStored } from "./login_marker";
 

@@ -1,3 +1,4 @@
+// Decision records: L7, L9 in docs/ARCHITECTURE.md.
 /**
  * A flag beside the encrypted login store that index.html reads synchronously before any of the app's code
  * arrives: while it is missing, no login is stored, so the page can paint the login card straight away. It is

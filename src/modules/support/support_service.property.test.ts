@@ -10,7 +10,7 @@ import {
   sentAsUtf8,
   statusWithBody,
 } from "../../../test_support/hostile_json";
-import { AppException } from "../../lib/errors";
+import { StatusFailure } from "../../lib/errors";
 import { buildQueueEntry, SupportService } from "./support_service";
 
 let answer = { status: 200, body: "" };
@@ -51,7 +51,10 @@ describe("support answers under hostile bodies", { timeout: PROPERTY_TIMEOUT_MS 
     await fc.assert(
       fc.asyncProperty(statusWithBody(300), fc.oneof(hostileText, hostileBody()), async (status, body) => {
         const error = await outcomeOf(status, body);
-        expect(error).toEqual(new AppException(`Support-Nachricht fehlgeschlagen: ${status} ${sentAsUtf8(body)}`));
+        expect(error).toEqual(
+          new StatusFailure(`Support-Nachricht fehlgeschlagen: ${status} ${sentAsUtf8(body)}`, status),
+        );
+        expect(String(error)).toBe(`Exception: Support-Nachricht fehlgeschlagen: ${status} ${sentAsUtf8(body)}`);
       }),
       { numRuns: 150 },
     );

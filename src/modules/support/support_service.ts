@@ -1,7 +1,7 @@
-import { AppException } from "../../lib/errors";
+import { StatusFailure } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
-import { sendHttp } from "../../platform/http";
+import { callBackend, endpointUrl } from "../auth/backend_request";
 
 export interface QueueEntryData {
   queue_id: string;
@@ -89,18 +89,17 @@ export class SupportService {
 
   /** Transport failures reach the caller as the HTTP client reports them. */
   async sendSupportMessage(apiKey: string, entry: QueueEntry): Promise<void> {
-    const response = await sendHttp({
-      method: "POST",
-      url: `${this.baseUrl}/es/cmd/createNewQueueEntry`,
-      headers: [
-        ["apikey", apiKey],
-        ["Content-Type", "application/json"],
-        ["Accept", "application/json"],
-      ],
+    const response = await callBackend({
+      endpoint: "/es/cmd/createNewQueueEntry",
+      url: endpointUrl(this.baseUrl, "/es/cmd/createNewQueueEntry"),
+      login: { apiKey },
       body: stringifyJson(entry),
     });
     if (!isAcceptedStatus(response.status)) {
-      throw new AppException(`Support-Nachricht fehlgeschlagen: ${response.status} ${response.bodyText}`);
+      throw new StatusFailure(
+        `Support-Nachricht fehlgeschlagen: ${response.status} ${response.bodyText}`,
+        response.status,
+      );
     }
   }
 }

@@ -1,3 +1,4 @@
+// Decision record: T8 in docs/ARCHITECTURE.md.
 /** One opening of a dialog whose code loads on demand; a new object for every opening. */
 export interface DialogRequest<Question, Answer> {
   question: Question;

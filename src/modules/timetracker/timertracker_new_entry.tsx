@@ -12,13 +12,15 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
+import { twoDigits } from "../../lib/date_words";
 import { trimWhiteSpace } from "../../lib/text";
+import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
 import { wheelsGrowWithText } from "../../shell/wheel_text";
-import { bookingWarnings } from "./form/booking_warnings";
+import { bookingWarnings, type FormRange, futureWarnings } from "./form/booking_warnings";
 import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
 import "./timertracker_new_entry.css";
@@ -34,10 +36,6 @@ export interface NewTimeEntryResult {
   isEdit: boolean;
   /** The form as the user left it, to bring it back after a failed save. */
   draft: FormDraft;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** DD.MM.YYYY HH:MM in the device zone; the year is not filled. */
@@ -72,6 +70,15 @@ function isAfter(later: DateTime, earlier: DateTime): boolean {
 
 function sameMoment(a: DateTime | null, b: DateTime | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
+}
+
+function sameRange(a: FormRange, b: FormRange): boolean {
+  return sameMoment(a.start, b.start) && sameMoment(a.end, b.end);
+}
+
+/** The times the form opened with for a new booking (now and an hour on) are its proposal, not an entry to doubt. */
+function futureOnesPicked(range: FormRange, opened: FormRange): string[] {
+  return sameRange(range, opened) ? [] : futureWarnings(range, now());
 }
 
 function keepsFirstRange(entry: TimeEntry | null, { start, end }: { start: DateTime; end: DateTime | null }): boolean {
@@ -258,17 +265,55 @@ export interface BookingFormQuestion {
   draft: FormDraft | null;
   /** The list's other bookings, whose ranges a saved range should not meet. */
   others: readonly TimeEntry[];
+  /** The draft was taken back from the device: the form says so and offers to discard it. */
+  restored: boolean;
+  /** Each change of the inputs: the form as it stands, or null while it holds what it opened with. */
+  onChange: (draft: FormDraft | null) => void;
 }
 
 interface NewTimeEntryScreenProps extends BookingFormQuestion {
   onClose: (result: NewTimeEntryResult | null) => void;
+  /** "Änderungen verwerfen?": true when the user lets the changes go. */
+  askDiscard: () => Promise<boolean>;
+  /** Set by the form: what the system back does while the form holds changes. */
+  closeAsked: { current: () => void };
 }
 
-export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEntryScreenProps) {
+function sameValues(a: FormValues, b: FormValues): boolean {
+  return a.title === b.title && a.notice === b.notice && a.start.equals(b.start) && sameMoment(a.end, b.end);
+}
+
+/** What the form holds, told to the opener at each change, so that it can be kept while typed. */
+function useToldChanges(
+  values: FormValues,
+  warnings: readonly string[],
+  opened: FormValues,
+  onChange: (draft: FormDraft | null) => void,
+) {
+  const changed = !sameValues(values, opened);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told once per change of what the form holds.
+  useEffect(() => {
+    onChange(changed ? { ...values, warnings } : null);
+  }, [values.title, values.notice, values.start, values.end, warnings, changed]);
+  return changed;
+}
+
+export function NewTimeEntryScreen({
+  entry,
+  draft,
+  others,
+  restored,
+  onChange,
+  onClose,
+  askDiscard,
+  closeAsked,
+}: NewTimeEntryScreenProps) {
   const isEditMode = entry !== null;
   // Running bookings are known up to here; read before a new booking's start, which therefore meets none of them.
   const [openedAt] = useState(now);
-  const [initial] = useState(() => draft ?? initialFormValues(entry));
+  const [opened] = useState(() => initialFormValues(entry));
+  const [initial] = useState(() => draft ?? opened);
+  const [showRestored, setShowRestored] = useState(restored);
   const [title, setTitle] = useState(initial.title);
   const [notice, setNotice] = useState(initial.notice);
   const [range, setRange] = useState({ start: initial.start, end: initial.end });
@@ -277,6 +322,21 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
   const stillOpen = useStillOpen();
   const closing = useRef(false);
   const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current && !closing.current);
+  const changed = useToldChanges({ title, notice, ...range }, warnings, opened, onChange);
+
+  function discardDraft() {
+    setShowRestored(false);
+    setTitle(opened.title);
+    setNotice(opened.notice);
+    setRange({ start: opened.start, end: opened.end });
+    setWarnings([]);
+  }
+
+  async function closeWithoutSaving() {
+    if (changed && !(await askDiscard())) return;
+    finish(null);
+  }
+  closeAsked.current = () => void closeWithoutSaving();
 
   // A second tap while the dialog slides away must not hand over a second result.
   function finish(result: NewTimeEntryResult | null) {
@@ -310,7 +370,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
     }
     // Warnings already shown for these times are answered by this press; times kept as they were ask nothing.
     if (warnings.length === 0 && !keepsFirstRange(entry, range)) {
-      const found = bookingWarnings(range, others, openedAt);
+      const found = [...bookingWarnings(range, others, openedAt), ...futureOnesPicked(range, initial)];
       if (found.length > 0) {
         setWarnings(found);
         return;
@@ -332,7 +392,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       <IonHeader className="zarvo-header">
         <IonToolbar className="zarvo-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={() => finish(null)} aria-label="Schließen">
+            <IonButton onClick={() => void closeWithoutSaving()} aria-label="Schließen">
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -343,6 +403,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       </IonHeader>
       <IonContent className="zarvo-page">
         <div className="time-entry-form">
+          {showRestored && <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: discardDraft }]} />}
           <section className="zarvo-card time-entry-card">
             <h2 className="time-entry-card-title">Allgemein</h2>
             <IonInput

@@ -274,19 +274,55 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+const ids = (controller: TimetrackerController) => controller.entries.map((entry) => entry.id);
+
+/** Holds every list request; the tests answer them one by one, each in turn known by its place. */
+function holdLists(commands: () => Reply = () => ({ status: 200 })): Array<(reply: Reply) => void> {
+  const held: Array<(reply: Reply) => void> = [];
+  backend.handler = (request) =>
+    request.method === "GET" ? new Promise<Reply>((resolve) => held.push(resolve)) : commands();
+  return held;
+}
+
 describe("overlapping operations", () => {
-  test("the first to end clears the busy flag, and the fetch that completes last decides the list", async () => {
-    const { controller } = controllerWithLog();
-    const held: Array<(reply: Reply) => void> = [];
-    backend.handler = () => new Promise<Reply>((resolve) => held.push(resolve));
-    const both = Promise.all([controller.loadTrackers(), controller.loadTrackers()]);
+  const orders: Array<[string, [older: Reply, newer: Reply], number[], string[]]> = [
+    ["answered in the order asked", [listOf("older")(), listOf("newer")()], [0, 1], ["older"]],
+    ["the newer answered first, the older dropped", [listOf("older")(), listOf("newer")()], [1, 0], ["newer"]],
+    ["the newer answered first, the older's failure dropped", [listFails(), listOf("newer")()], [1, 0], ["newer"]],
+  ];
+
+  test.each(orders)(
+    "two loads %s: the first to end clears the busy flag, the newer list stays",
+    async (_name, replies, order, afterFirst) => {
+      const { controller } = controllerWithLog();
+      const held = holdLists();
+      const both = Promise.all([
+        controller.loadTrackers(),
+        until(() => held.length === 1).then(() => controller.loadTrackers()),
+      ]);
+      await until(() => held.length === 2);
+      held[order[0]](replies[order[0]]);
+      await until(() => !controller.isLoading);
+      expect(ids(controller)).toEqual(afterFirst);
+      held[order[1]](replies[order[1]]);
+      await both;
+      expect([ids(controller), controller.errorMessage]).toEqual([["newer"], null]);
+    },
+  );
+
+  test("a refresh answered after a start's reload leaves the started booking on show", async () => {
+    const { controller } = await loaded(["a"]);
+    const held = holdLists();
+    const refresh = controller.refreshTrackers();
+    await until(() => held.length === 1);
+    const start = controller.startEntry("Neu", "");
     await until(() => held.length === 2);
-    held[0](listOf("first")());
-    await until(() => !controller.isLoading);
-    expect(controller.entries.map((entry) => entry.id)).toEqual(["first"]);
-    held[1](listOf("last")());
-    await both;
-    expect(controller.entries.map((entry) => entry.id)).toEqual(["last"]);
+    held[1](listOf("neu", "a")());
+    await start;
+    expect(ids(controller)).toEqual(["neu", "a"]);
+    held[0](listOf("a")());
+    await refresh;
+    expect(ids(controller)).toEqual(["neu", "a"]);
   });
 });
 

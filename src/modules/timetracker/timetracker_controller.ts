@@ -1,10 +1,17 @@
 import { type DateTime, now } from "../../lib/date_time";
-import { failureText } from "../../lib/errors";
+import { ConnectionFailure, failureText } from "../../lib/errors";
+import type { KeptList } from "./kept_bookings";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
 import { startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;
+
+/** Where the list last read is kept between visits and restarts. */
+export interface ListKeep {
+  read(): KeptList | null;
+  write(entries: readonly TimeEntry[], readAt: number): void;
+}
 
 /**
  * The state of the booking list while its screen is open. The list is never edited here:
@@ -14,13 +21,35 @@ export class TimetrackerController {
   private currentEntries: readonly TimeEntry[] = [];
   private loading = false;
   private failure: string | null = null;
+  private unreachable = false;
+  private keptReadAt: number | null = null;
   private closed = false;
+  // Lists are numbered as they are asked for, so that an answer overtaken by a newer list is dropped.
+  private listsAsked = 0;
+  private listShown = 0;
   private readonly listeners: ChangeListener[] = [];
 
   constructor(
     readonly service: TimetrackerService,
     private readonly clock: () => DateTime = now,
-  ) {}
+    private readonly keep: ListKeep | null = null,
+  ) {
+    const kept = keep?.read();
+    if (kept) {
+      this.currentEntries = kept.entries;
+      this.keptReadAt = kept.readAt;
+    }
+  }
+
+  /** When the kept list showing was read (milliseconds since 1970); null once a fresh list has replaced it. */
+  get keptSince(): number | null {
+    return this.keptReadAt;
+  }
+
+  /** The last failure found no server at all. */
+  get failedUnreachable(): boolean {
+    return this.failure !== null && this.unreachable;
+  }
 
   get entries(): readonly TimeEntry[] {
     return this.currentEntries;
@@ -57,23 +86,28 @@ export class TimetrackerController {
   /** Never fails; a failure shows only in `errorMessage`. */
   async loadTrackers(): Promise<void> {
     this.begin();
+    const asked = ++this.listsAsked;
     try {
-      const entries = await this.service.fetchTrackers();
-      if (!this.closed) this.currentEntries = entries;
+      this.show(asked, await this.service.fetchTrackers());
     } catch (error) {
-      this.failure = failureText(error);
+      if (!this.overtaken(asked)) this.fail(error);
     }
     this.end();
   }
 
+  private fail(error: unknown): void {
+    this.failure = failureText(error);
+    this.unreachable = error instanceof ConnectionFailure;
+  }
+
   /**
-   * A reload while the list shows: the list is replaced on success; a failure leaves list and state as they
-   * were and goes to the caller.
+   * A reload while the list shows: the list is replaced on success, and an earlier failure is over; a failure
+   * leaves list and state as they were and goes to the caller.
    */
   async refreshTrackers(): Promise<void> {
-    const entries = await this.service.fetchTrackers();
-    if (this.closed) return;
-    this.currentEntries = entries;
+    const asked = ++this.listsAsked;
+    if (!this.show(asked, await this.service.fetchTrackers())) return;
+    this.failure = null;
     this.notify();
   }
 
@@ -128,10 +162,27 @@ export class TimetrackerController {
       await this.loadTrackers();
     } catch (error) {
       failed = { error };
-      this.failure = failureText(error);
+      this.fail(error);
     }
     this.end();
     if (failed) throw failed.error;
+  }
+
+  /**
+   * The last request made wins, not the last answer to arrive: a list asked for before the one on show would put
+   * back what a later change has already replaced.
+   */
+  private show(asked: number, entries: readonly TimeEntry[]): boolean {
+    if (this.closed || this.overtaken(asked)) return false;
+    this.listShown = asked;
+    this.currentEntries = entries;
+    this.keptReadAt = null;
+    this.keep?.write(entries, this.clock().epochMilliseconds);
+    return true;
+  }
+
+  private overtaken(asked: number): boolean {
+    return asked < this.listShown;
   }
 
   private begin(): void {

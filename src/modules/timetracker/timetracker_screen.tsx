@@ -25,26 +25,34 @@ import {
 } from "react";
 import { backendBaseUrl } from "../../config";
 import { ChangeListeners } from "../../lib/change_listeners";
+import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { routes } from "../../routes";
+import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
 import { Spinner } from "../../shell/spinner";
+import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
+import { dropForm, dropSavedForm, type KeptForm, keepForm, keepList, keptForm, keptList } from "./kept_bookings";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
 import { MinuteClock } from "./list/minute_clock";
 import { RowSwipe } from "./list/row_swipe";
+import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { useRunningActions } from "./running/running_actions";
+import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
 import { RowActionsContext } from "./running/running_row_keys";
+import { carryOut, type ShortcutTarget, useShortcutAction } from "./running/shortcut_action";
+import { spokenIntent } from "./running/spoken_intent";
 import { StartBar, TitleDraft } from "./running/start_bar";
+import { VoiceTitleKey } from "./running/voice_title_key";
 import type { BookingFormQuestion, FormDraft, NewTimeEntryResult } from "./timertracker_new_entry";
 import { TimetrackerController } from "./timetracker_controller";
 import { TimetrackerService } from "./timetracker_service";
@@ -65,7 +73,7 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
+interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice"> {
   controller: TimetrackerController;
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
@@ -84,7 +92,41 @@ function WithStartBar({ startBar, children }: { startBar: ReactNode; children: R
   );
 }
 
+/** Above kept rows: the fresh list is on its way, or there is no connection and the rows are as of their reading. */
+function KeptListLine({ controller }: { controller: TimetrackerController }) {
+  const readAt = controller.keptSince;
+  if (readAt === null) return null;
+  return (
+    <p className="timetracker-kept-line" role="status">
+      {controller.isLoading ? (
+        <>
+          <Spinner name="circular" color="primary" className="timetracker-kept-spinner" aria-hidden="true" />
+          Zeitbuchungen werden geladen...
+        </>
+      ) : (
+        `Offline – Stand ${clockText(readAt)}`
+      )}
+    </p>
+  );
+}
+
+/** The kept rows stand while the fresh list loads, and stay when it finds no server. */
+function showsKeptRows(controller: TimetrackerController): boolean {
+  if (controller.keptSince === null || controller.entries.length === 0) return false;
+  return controller.isLoading || controller.failedUnreachable;
+}
+
 function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
+  if (showsKeptRows(controller)) {
+    return (
+      <TimeEntryList
+        entries={controller.entries}
+        startBar={startBar}
+        notice={<KeptListLine controller={controller} />}
+        {...list}
+      />
+    );
+  }
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
@@ -112,7 +154,7 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
+  return <TimeEntryList entries={controller.entries} startBar={startBar} notice={null} {...list} />;
 }
 
 const loadBookingForm = () => import("./form/booking_form_modal");
@@ -246,7 +288,9 @@ function useFocusAfterRetry(controller: TimetrackerController, page: RefObject<H
 }
 
 export function TimetrackerScreen() {
-  const [controller] = useState(() => new TimetrackerController(new TimetrackerService(backendBaseUrl)));
+  const [controller] = useState(
+    () => new TimetrackerController(new TimetrackerService(backendBaseUrl), now, { read: keptList, write: keepList }),
+  );
   const stillOpen = useStillOpen();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
@@ -260,6 +304,8 @@ export function TimetrackerScreen() {
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
   const [startTitle] = useState(() => new TitleDraft());
+  const [unsavedForm, setUnsavedForm] = useState<KeptForm | null>(null);
+  const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
@@ -304,6 +350,32 @@ export function TimetrackerScreen() {
     reveal: (id) => setReveal({ id }),
   });
 
+  const runningTarget: ShortcutTarget = {
+    entries: () => controller.entries,
+    actions: runningActions,
+    stillOpen,
+    focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
+  };
+  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+
+  const announced = useRef(runningActions.announcement);
+  announced.current = runningActions.announcement;
+
+  // Words that name no action stay in the input, as if typed. What an action announces is also said aloud.
+  async function actOnSpokenWords(words: string) {
+    const intent = spokenIntent(words, recentTitles(controller.entries));
+    if (intent.kind === "none") return;
+    const before = announced.current.count;
+    if (intent.kind === "start") {
+      startTitle.set(intent.title);
+      if (await runningActions.start(intent.title, "", START_KEY)) startTitle.set("");
+    } else {
+      startTitle.set("");
+      await carryOut(intent.kind, runningTarget);
+    }
+    if (stillOpen.current && announced.current.count > before) confirmationVoice().say(announced.current.text);
+  }
+
   // The rows stay: a failed reload only says so.
   async function reloadInPlace() {
     setRefreshing(true);
@@ -335,33 +407,53 @@ export function TimetrackerScreen() {
 
   /**
    * Opens the form for the booking (null for a new one) and saves what it hands back. A failed save brings
-   * the form back as the user left it, so one press tries again; closing it gives up. True once saved.
+   * the form back as the user left it, so one press tries again; closing it gives up. The form is kept on the
+   * device while it is changed, until it is saved or discarded; a save that fails after the screen was left
+   * keeps it for the next opening. True once saved.
    */
   async function saveFromForm(
     entry: TimeEntry | null,
     save: (form: NewTimeEntryResult) => Promise<void>,
     texts: SaveTexts,
+    kept: FormDraft | null,
   ): Promise<boolean> {
-    let draft: FormDraft | null = null;
+    let draft = kept;
+    let restored = kept !== null;
+    // A form that was never changed leaves alone what another one kept.
+    let keptHere = kept !== null;
+    const onChange = (changed: FormDraft | null) => {
+      if (changed) keepForm({ entry, ...changed, unsaved: false });
+      else if (keptHere) dropForm();
+      keptHere = changed !== null;
+    };
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
-      const form = await bookingForm.ask({ entry, draft, others });
-      if (!form || !stillOpen.current) return false;
+      const form = await bookingForm.ask({ entry, draft, others, restored, onChange });
+      restored = false;
+      if (!stillOpen.current) return false;
+      if (!form) {
+        if (keptHere) dropForm();
+        return false;
+      }
       try {
         setOwnLoad(false);
         await save(form);
       } catch {
-        if (!stillOpen.current) return false;
+        if (!stillOpen.current) {
+          keepForm({ entry, ...form.draft, unsaved: true });
+          return false;
+        }
         showMessageBar(texts.failure, "error");
         draft = form.draft;
         continue;
       }
+      dropSavedForm();
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
     }
   }
 
-  async function newDialogBuilderNewTimeEntry() {
+  async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
     let known = new Set<string>();
     const saved = await saveFromForm(
       null,
@@ -370,21 +462,39 @@ export function TimetrackerScreen() {
         return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
       },
       CREATE_TEXTS,
+      kept,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
     const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
     if (created) setReveal({ id: created.id });
   }
 
-  async function openEditEntryDialog(booking: TimeEntry) {
+  async function openEditEntryDialog(booking: TimeEntry, kept: FormDraft | null = null) {
     const saved = await saveFromForm(
       booking,
       (result) =>
         controller.updateEntry(booking, result.title, result.notice, result.startDateTime, result.endDateTime),
       UPDATE_TEXTS,
+      kept,
     );
     if (saved) setReveal({ id: booking.id });
   }
+
+  /** The form as it was kept, opened again for its booking. */
+  function reopenKeptForm(form: KeptForm) {
+    setUnsavedForm(null);
+    if (form.entry) void openEditEntryDialog(form.entry, form);
+    else void newDialogBuilderNewTimeEntry(form);
+  }
+
+  // A form left open by a restart opens again as it was; one whose save failed unseen waits for "Öffnen".
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the screen.
+  useEffect(() => {
+    const form = keptForm();
+    if (form === null) return;
+    if (form.unsaved) setUnsavedForm(form);
+    else reopenKeptForm(form);
+  }, []);
 
   // A swipe that ends on the option fires both the swipe and the tap: one confirmation per row.
   async function deleteWithConfirmation(booking: TimeEntry, row: HTMLElement | null) {
@@ -441,12 +551,29 @@ export function TimetrackerScreen() {
               swipe={swipe}
               onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
               startBar={
-                <StartBar
-                  // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
-                  recentTitles={recentTitles(controller.entries)}
-                  actions={runningActions}
-                  draft={startTitle}
-                />
+                <>
+                  {unsavedForm && (
+                    <DraftBar
+                      text="Eine Buchung wurde nicht gespeichert."
+                      actions={[{ label: "Öffnen", onPress: () => reopenKeptForm(unsavedForm) }]}
+                    />
+                  )}
+                  <StartBar
+                    // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
+                    recentTitles={recentTitles(controller.entries)}
+                    actions={runningActions}
+                    draft={startTitle}
+                    voiceKey={
+                      <VoiceTitleKey
+                        draft={startTitle}
+                        onWords={(words) => void actOnSpokenWords(words)}
+                        onNotice={setVoiceNotice}
+                        stillOpen={stillOpen}
+                      />
+                    }
+                    voiceNotice={voiceNotice}
+                  />
+                </>
               }
             />
           </RowActionsContext.Provider>

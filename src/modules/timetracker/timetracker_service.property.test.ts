@@ -11,7 +11,7 @@ import {
   statusWithBody,
 } from "../../../test_support/hostile_json";
 import { jsonReply, TestBackend } from "../../../test_support/timetracker_test_server";
-import { AppException } from "../../lib/errors";
+import { AppException, StatusFailure } from "../../lib/errors";
 import { isJsonObject, parseJson } from "../../lib/json";
 import { TimeEntry, TimeEntryFormatError } from "./models/time_entry";
 import { TimetrackerService } from "./timetracker_service";
@@ -175,7 +175,7 @@ describe("save and delete failures with hostile bodies", { timeout: PROPERTY_TIM
           () => undefined,
           (failure: unknown) => failure,
         );
-        expect(error).toEqual(new AppException(message(status, sentAsUtf8(raw))));
+        expect(error).toEqual(new StatusFailure(message(status, sentAsUtf8(raw)), status));
       }),
       { numRuns: 100 },
     );

@@ -129,9 +129,10 @@ describe("speech request", () => {
     player.finish();
     await speaking;
 
-    expect(handed.map((request) => [request.method, request.url, request.headers])).toEqual([
+    expect(handed.map((request) => [request.method, request.limit, request.url, request.headers])).toEqual([
       [
         "POST",
+        "speech",
         `${server.baseUrl}/ai/tts/stream`,
         [
           ["apikey", API_KEY],

@@ -2,7 +2,8 @@ import { AppException, failureText } from "../../lib/errors";
 import { realNumber, stringifyJson } from "../../lib/json";
 import { logLine } from "../../lib/log";
 import type { AudioPlayer, PlayerState, Subscription } from "../../platform/audio_player";
-import { type HttpSend, sendHttp } from "../../platform/http";
+import type { HttpSend } from "../../platform/http";
+import { callBackend, endpointUrl } from "../auth/backend_request";
 
 const SPEECH_INSTRUCTIONS = "Sprich klar, ruhig und freundlich mit natuerlicher Betonung.";
 
@@ -36,9 +37,9 @@ export class AudioOutputService {
   constructor(
     private readonly player: AudioPlayer,
     baseUrl: string,
-    private readonly send: HttpSend = sendHttp,
+    private readonly send?: HttpSend,
   ) {
-    this.speechUrl = `${baseUrl}/ai/tts/stream`;
+    this.speechUrl = endpointUrl(baseUrl, "/ai/tts/stream");
   }
 
   /** Call during the tap that sends, so the answer may still be spoken after a long wait. */
@@ -110,14 +111,11 @@ export class AudioOutputService {
       speed: realNumber(speed),
     });
     logLine("TTS payload: ", body);
-    const response = await this.send({
-      method: "POST",
+    const response = await callBackend({
+      endpoint: "/ai/tts/stream",
       url: this.speechUrl,
-      headers: [
-        ["apikey", apiKey],
-        ["Content-Type", "application/json"],
-        ["Accept", "*/*"],
-      ],
+      login: { apiKey },
+      send: this.send,
       body,
     });
     logLine("TTS statusCode: ", response.status);

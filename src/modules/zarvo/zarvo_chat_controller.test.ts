@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MemorySecureStore } from "../../../test_support/memory_secure_store";
-import { AppException } from "../../lib/errors";
+import { AppException, ConnectionFailure, NoAnswerInTime, StatusFailure } from "../../lib/errors";
 import { setLogSink } from "../../lib/log";
 import {
   type ListenOptions,
@@ -20,9 +20,13 @@ class ScriptedRecognizer implements SpeechRecognizer {
   readonly listenings: ListenOptions[] = [];
   stops = 0;
   private callbacks: SpeechInitOptions | null = null;
+  /** Set, the initialisation answers only when the test calls `answer`. */
+  answerLater = false;
+  answer: () => void = () => {};
 
   async initialize(options: SpeechInitOptions): Promise<boolean> {
     this.callbacks = options;
+    if (this.answerLater) await new Promise<void>((resolve) => (this.answer = resolve));
     return this.available;
   }
 
@@ -117,9 +121,19 @@ class ScriptedAssistant {
     this.answering?.(text);
   }
 
+  /** "Fehler " + status fails as the real client does, with the status read; any other text as an unusable answer. */
   fail(message: string): void {
-    this.failing?.(new AppException(message));
+    this.failWith(statusFailure(message) ?? new AppException(message));
   }
+
+  failWith(error: Error): void {
+    this.failing?.(error);
+  }
+}
+
+function statusFailure(message: string): StatusFailure | null {
+  const status = /^Fehler (\d{3}):/.exec(message)?.[1];
+  return status === undefined ? null : new StatusFailure(message, Number(status));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -300,13 +314,25 @@ describe("the hands-free loop ends", () => {
       { notice: chatNotices.microphoneBusy, heardWords: null },
     ],
     [
+      "when there is no microphone: the notice says none was found",
+      endsWithError("no_microphone"),
+      [],
+      { notice: "Kein Mikrofon gefunden.", heardWords: null },
+    ],
+    [
+      "when the recogniser turns out not to be available: the notice says how to allow it",
+      endsWithError("not_available"),
+      [],
+      { notice: chatNotices.speechUnavailable, heardWords: null },
+    ],
+    [
       "when the send fails: an error line that can be sent again",
       async (chat) => {
         await askAloud(chat, "Frage");
         assistant.fail("Fehler 500: kaputt");
       },
       ["user: Frage", "other: Fehler beim Senden: Exception: Fehler 500: kaputt"],
-      { retryWords: new Map([[2, "Frage"]]), isThinking: false },
+      { retries: new Map([[2, { action: "send", words: "Frage", outcome: "refused" }]]), isThinking: false },
     ],
     [
       "when the speech fails: the answer stays and the error line follows it",
@@ -321,7 +347,7 @@ describe("the hands-free loop ends", () => {
         "other: Antwort",
         "other: Fehler beim Senden: Exception: AudioOutputService Fehler: Exception: Leere Audio-Antwort erhalten",
       ],
-      { speakingLine: null },
+      { speakingLine: null, retries: new Map([[3, { action: "speak", words: "Frage" }]]) },
     ],
     [
       "when another app pauses the speech: silently, without an error line",
@@ -408,11 +434,15 @@ test("an error line is sent again with the same words and a page context built a
   assistant.answer("Deine Woche");
   await again;
   expect(lines(chat)).toEqual([`other: ${GREETING}`, "user: Meine Woche", "other: Deine Woche"]);
-  expect(chat.getState().retryWords).toEqual(new Map());
+  expect(chat.getState().retries).toEqual(new Map());
   expect(assistant.sent[1].message).toContain('"session_id":"session_acc-7","account_id":null}');
   expect(assistant.sent[1].message.startsWith("      Meine Woche\n")).toBe(true);
   expect(chat.getState().messageInput).toBe("schon Neues");
 });
+
+/** Error lines whose question the gateway's 503 left in doubt. */
+const sendAgain = (...lines: Array<[number, string]>) =>
+  new Map(lines.map(([line, words]) => [line, { action: "send", words, outcome: "unknown" }]));
 
 describe("a retry stands in for the exchange that failed: the question shows once, with one answer or one error line", () => {
   /** A typed question and how it ends: an answer, a failure of the assistant, or a failure of its speech. */
@@ -448,7 +478,7 @@ describe("a retry stands in for the exchange that failed: the question shows onc
         await ask(chat, "Q", "fail");
         await retry(chat, 2, "fail");
         expect(lines(chat).slice(1)).toEqual(["user: Q", "other: Fehler beim Senden: Exception: Fehler 503: wieder"]);
-        expect(chat.getState().retryWords).toEqual(new Map([[2, "Q"]]));
+        expect(chat.getState().retries).toEqual(sendAgain([2, "Q"]));
         await retry(chat, 2, "answer");
       },
       ["user: Q", "other: A neu"],
@@ -473,28 +503,61 @@ describe("a retry stands in for the exchange that failed: the question shows onc
       ],
       [[2, "Q2"]],
     ],
-    [
-      "an answer whose speech failed: the old answer goes with its error line",
-      true,
-      async (chat) => {
-        await ask(chat, "Q", "speechFails");
-        expect(lines(chat)).toHaveLength(4);
-        await retry(chat, 3, "answer");
-        expect(speech.spoken.map(({ text }) => text)).toEqual(["A Q", "A neu"]);
-      },
-      ["user: Q", "other: A neu"],
-      [],
-    ],
   ];
   for (const [name, spoken, act, expected, retries] of cases) {
     test(name, async () => {
       const chat = await openChat({ isTtsEnabled: spoken });
       await act(chat);
       expect(lines(chat)).toEqual([`other: ${GREETING}`, ...expected]);
-      expect(chat.getState().retryWords).toEqual(new Map(retries));
+      expect(chat.getState().retries).toEqual(sendAgain(...retries));
       expect(chat.getState()).toMatchObject({ isSending: false, isThinking: false });
     });
   }
+
+  test("an answer whose speech failed is spoken again and its question is not sent again; a failure again stays under that answer", async () => {
+    const chat = await openChat({ isTtsEnabled: true });
+    await ask(chat, "Q1", "speechFails");
+    chat.changeField("Q2");
+    const second = chat.sendMessage();
+    await until(() => assistant.sent.length === 2);
+    assistant.answer("A Q2");
+    await until(() => speech.spoken.length === 2);
+    speech.finish("finished");
+    await second;
+    const speechFailure = (message: string) =>
+      `other: Fehler beim Senden: Exception: AudioOutputService Fehler: Exception: ${message}`;
+    expect(lines(chat).slice(1)).toEqual([
+      "user: Q1",
+      "other: A Q1",
+      speechFailure("stumm"),
+      "user: Q2",
+      "other: A Q2",
+    ]);
+    expect(chat.getState().retries).toEqual(new Map([[3, { action: "speak", words: "Q1" }]]));
+
+    const replay = chat.retry(3);
+    await until(() => speech.spoken.length === 3);
+    expect(chat.getState()).toMatchObject({ speakingLine: 2, isSending: true, isThinking: false });
+    speech.breakDown("wieder stumm");
+    await replay;
+    expect(lines(chat).slice(1)).toEqual([
+      "user: Q1",
+      "other: A Q1",
+      speechFailure("wieder stumm"),
+      "user: Q2",
+      "other: A Q2",
+    ]);
+
+    const again = chat.retry(3);
+    await until(() => speech.spoken.length === 4);
+    speech.finish("finished");
+    await again;
+    expect(lines(chat).slice(1)).toEqual(["user: Q1", "other: A Q1", "user: Q2", "other: A Q2"]);
+    expect(assistant.sent).toHaveLength(2);
+    expect(speech.spoken.map(({ text }) => text)).toEqual(["A Q1", "A Q2", "A Q1", "A Q1"]);
+    expect(chat.getState()).toMatchObject({ retries: new Map(), isSending: false, speakingLine: null });
+    await until(() => logged.filter((line) => line === "TTS-Aufruf beendet").length === 2);
+  });
 
   test("a retry that fails before anything is sent puts its error line in the old one's place", async () => {
     const chat = await openChat();
@@ -507,11 +570,42 @@ describe("a retry stands in for the exchange that failed: the question shows onc
     expect(shown).toHaveLength(5);
     expect([shown[1], shown[3], shown[4]]).toEqual(["user: Q1", "user: Q2", "other: A Q2"]);
     expect(shown[2]).toMatch(/^other: Fehler beim Senden: .*Speicher nicht verfügbar/);
-    expect(chat.getState().retryWords).toEqual(new Map([[2, "Q1"]]));
+    expect(chat.getState().retries).toEqual(sendAgain([2, "Q1"]));
 
     store.failAt = null;
     await retry(chat, 2, "answer");
     expect(lines(chat).slice(1)).toEqual(["user: Q2", "other: A Q2", "user: Q1", "other: A neu"]);
+  });
+
+  const outcomes: Array<[string, Error, "refused" | "unknown"]> = [
+    ["a refusal read from its status", new StatusFailure("Fehler 429: Zu viele Anfragen", 429), "refused"],
+    ["a server error read from its status", new StatusFailure("Fehler 500: kaputt", 500), "refused"],
+    ["a gateway's 502", new StatusFailure("Fehler 502: Bad Gateway", 502), "unknown"],
+    ["a gateway's 504", new StatusFailure("Fehler 504: Gateway Time-out", 504), "unknown"],
+    ["a broken connection", new ConnectionFailure(new TypeError("Failed to fetch")), "unknown"],
+    ["no answer in time", new NoAnswerInTime(30_000), "unknown"],
+    ["an answer without a usable reply", new AppException("Keine Assistant-Antwort gefunden."), "unknown"],
+    ["an answer that is no JSON", new SyntaxError("Unexpected token < in JSON"), "unknown"],
+  ];
+  for (const [name, error, outcome] of outcomes) {
+    test(`after ${name} the error line's retry knows whether the question may have arrived: ${outcome}`, async () => {
+      const chat = await openChat();
+      chat.changeField("Q");
+      const sending = chat.sendMessage();
+      await until(() => assistant.sent.length === 1);
+      assistant.failWith(error);
+      await sending;
+      expect(chat.getState().retries).toEqual(new Map([[2, { action: "send", words: "Q", outcome }]]));
+    });
+  }
+
+  test("a send that never left, as the login data could not be read, leaves nothing in doubt", async () => {
+    const chat = await openChat();
+    store.failAt = "read api_key";
+    chat.changeField("Q");
+    await chat.sendMessage();
+    expect(assistant.sent).toEqual([]);
+    expect(chat.getState().retries).toEqual(new Map([[1, { action: "send", words: "Q", outcome: "refused" }]]));
   });
 });
 
@@ -522,6 +616,21 @@ test("without an available recogniser each press only logs and says that speech 
   await until(() => logged.includes("Speech recognition not available"));
   expect(chat.getState()).toMatchObject({ isListening: false, notice: chatNotices.speechUnavailable });
   expect(recognizer.listenings).toEqual([]);
+});
+
+test("a press before the recogniser has answered listens, and the words heard are sent", async () => {
+  recognizer.answerLater = true;
+  const chat = newChat();
+  chat.start();
+  await until(() => chat.getState().isReady);
+  await chat.handleMicPressed();
+  expect(chat.getState()).toMatchObject({ isListening: true, notice: null });
+  expect(recognizer.listenings).toHaveLength(1);
+  recognizer.answer();
+  await until(() => logged.includes("Speech available: true"));
+  await askAloud(chat, "Wie spät ist es");
+  expect(assistant.sent).toHaveLength(1);
+  expect(logged).not.toContain("Speech recognition not available");
 });
 
 test("a recogniser that refuses to start leaves no stop symbol and no provisional line; the next press listens", async () => {

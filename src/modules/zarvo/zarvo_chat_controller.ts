@@ -1,7 +1,9 @@
+// Decision record: C1 in docs/ARCHITECTURE.md.
 import { ChangeListeners } from "../../lib/change_listeners";
 import { logLine } from "../../lib/log";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
 import type { AuthStorage } from "../auth/auth_storage";
+import { readLogin } from "../auth/stored_login";
 import type { AudioInputService } from "./audio_input_service";
 import type { AudioOutputService } from "./audio_output_service";
 import type { ZarvoSettingsService } from "./config/zarvo_settings_service";
@@ -15,7 +17,7 @@ import {
   transition,
 } from "./zarvo_chat_transitions";
 
-export { type ChatState, chatNotices, GREETING } from "./zarvo_chat_transitions";
+export { type ChatState, chatNotices, GREETING, type Retry } from "./zarvo_chat_transitions";
 
 export interface ChatDependencies {
   auth: Pick<AuthStorage, "getApiKey" | "getAccountId">;
@@ -126,7 +128,7 @@ export class ZarvoChatController {
       if (settings) await this.dispatch({ type: "settingsLoaded", settings });
     },
     readLogin: async () => {
-      const read = await this.readLoginData();
+      const read = await readLogin(this.deps.auth).catch(() => null);
       await this.dispatch(read ? { type: "loginRead", ...read } : { type: "loginUnreadable" });
     },
     openSession: ({ sessionId, apiKey }) =>
@@ -134,13 +136,11 @@ export class ZarvoChatController {
     showLogin: () => this.deps.showLogin(),
     unlockPlayback: () => this.deps.speechOutput.unlockPlayback(),
     readSendLogin: async () => {
-      try {
-        const apiKey = await this.deps.auth.getApiKey();
-        const accountId = await this.deps.auth.getAccountId();
-        await this.dispatch({ type: "sendLoginRead", apiKey, accountId });
-      } catch (error) {
-        await this.dispatch({ type: "sendLoginUnreadable", error });
-      }
+      const read = await readLogin(this.deps.auth).then(
+        (login) => ({ type: "sendLoginRead", ...login }) as const,
+        (error: unknown) => ({ type: "sendLoginUnreadable", error }) as const,
+      );
+      await this.dispatch(read);
     },
     sendMessage: async ({ client, message, sessionId }) => {
       const answer = await client.sendMessage(message, sessionId).then(
@@ -182,15 +182,4 @@ export class ZarvoChatController {
       this.deps.audioInput.dispose();
     },
   };
-
-  /** The key, then the account id; null when the store cannot be read. */
-  private async readLoginData(): Promise<{ apiKey: string | null; accountId: string | null } | null> {
-    try {
-      const apiKey = await this.deps.auth.getApiKey();
-      const accountId = await this.deps.auth.getAccountId();
-      return { apiKey, accountId };
-    } catch {
-      return null;
-    }
-  }
 }

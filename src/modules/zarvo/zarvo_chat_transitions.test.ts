@@ -57,7 +57,7 @@ const SAMPLES: readonly ChatEvent[] = [
 ];
 
 function eventsFor(machine: Machine): ChatEvent[] {
-  const retries = [...machine.view.retryWords.keys(), 0].map((line): ChatEvent => ({ type: "retryPressed", line }));
+  const retries = [...machine.view.retries.keys(), 0].map((line): ChatEvent => ({ type: "retryPressed", line }));
   return [...SAMPLES, ...retries];
 }
 
@@ -73,6 +73,7 @@ function shapeOf(machine: Machine): string {
     sending.phase,
     "origin" in sending ? sending.origin : null,
     "replaces" in sending && sending.replaces !== null,
+    "replaying" in sending && sending.replaying !== null,
     settings.isTtsEnabled,
     settings.isAutoMicEnabled,
     view.isReady,
@@ -83,7 +84,9 @@ function shapeOf(machine: Machine): string {
     view.heardWords === null ? null : view.heardWords === "",
     view.notice,
     view.messageInput,
-    Math.min(view.retryWords.size, 2),
+    ...(["send", "speak"] as const).map((action) =>
+      Math.min([...view.retries.values()].filter((retry) => retry.action === action).length, 2),
+    ),
   ]);
 }
 
@@ -109,6 +112,10 @@ function brokenRules(before: Machine, after: Machine, effects: readonly Effect[]
   check(view.isThinking === (sending.phase === "sending"), "thinking exactly while the answer is awaited");
   check((view.speakingLine !== null) === (sending.phase === "speaking"), "a speaking line exactly while speaking");
   check(view.speakingLine === null || !view.messages[view.speakingLine]?.isUser, "only an answer is spoken");
+  if (sending.phase === "speaking" && sending.replaying !== null) {
+    check(view.speakingLine === sending.replaying - 1, "an answer spoken again is the one above its error line");
+    check(!sent.includes("sendMessage"), "speaking again sends nothing");
+  }
   check(NOTICES.has(view.notice), "notices are the chat's own texts");
   check(view.messages[0]?.text === GREETING, "the greeting stays first");
   if (sent.includes("sendMessage")) {
@@ -126,7 +133,7 @@ function brokenRules(before: Machine, after: Machine, effects: readonly Effect[]
 
 /** Each error line that can be retried ends its own exchange, which opens with its question (if it was shown). */
 function brokenRetries({ view, exchangeStarts }: Machine): string[] {
-  const lines = [...view.retryWords.keys()].sort((a, b) => a - b);
+  const lines = [...view.retries.keys()].sort((a, b) => a - b);
   if (lines.join() !== [...exchangeStarts.keys()].sort((a, b) => a - b).join()) return ["a start for every retry"];
   let previous = 0;
   for (const line of lines) {
@@ -134,8 +141,11 @@ function brokenRetries({ view, exchangeStarts }: Machine): string[] {
     const opening = view.messages[start];
     if (!view.messages[line]?.text.startsWith("Fehler beim Senden: ")) return ["a retry sits on an error line"];
     if (start <= previous || start > line) return ["exchanges follow each other without overlap"];
-    if (start < line && (!opening?.isUser || opening.text !== view.retryWords.get(line)))
+    const retry = view.retries.get(line);
+    if (start < line && (!opening?.isUser || opening.text !== retry?.words))
       return ["an exchange opens with the question it retries"];
+    if (retry?.action === "speak" && (line - 1 <= start || view.messages[line - 1]?.isUser !== false))
+      return ["a retry that speaks sits under its answer"];
     previous = line;
   }
   return [];

@@ -1,13 +1,10 @@
-import { failureText } from "../../lib/errors";
+// Decision record: C1 in docs/ARCHITECTURE.md.
+import { failureText, StatusFailure } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
-import type {
-  ListenOptions,
-  SpeechError,
-  SpeechErrorCode,
-  SpeechLocale,
-  SpeechResult,
-} from "../../platform/speech_recognizer";
+import { outcomeOfFailure, type WriteOutcome } from "../../lib/write_outcome";
+import type { ListenOptions, SpeechError, SpeechLocale, SpeechResult } from "../../platform/speech_recognizer";
+import { speechFailureNotice, speechNotices } from "../../shell/speech_notices";
 import type { SpeechEnd } from "./audio_output_service";
 import { ChatMessage } from "./chat_message";
 import { ZarvoSettings } from "./config/models/zarvo_settings";
@@ -16,23 +13,7 @@ import type { ZarvoService } from "./zarvo_service";
 export const GREETING =
   "Hallo, ich bin Zarvo und kann dir dabei helfen die für dich relevanten Informationen schnell zu finden. Was kann ich für dich tun?";
 
-export const chatNotices = {
-  nothingHeard: "Ich habe nichts gehört. Tippe auf das Mikrofon und sprich noch einmal.",
-  microphoneRefused:
-    "Das Mikrofon ist nicht erlaubt. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
-  speechUnavailable:
-    "Spracheingabe ist nicht verfügbar. Erlaube den Mikrofonzugriff für Zarvo in den Einstellungen deines Browsers oder Geräts.",
-  noConnection: "Spracheingabe braucht eine Internetverbindung. Bitte später noch einmal versuchen.",
-  microphoneBusy: "Das Mikrofon ist gerade nicht verfügbar.",
-} as const;
-
-/** Why a listening took no words, by the error it reported; any other error (or none) counts as silence. */
-const FAILURE_NOTICES: Partial<Record<SpeechErrorCode, string>> = {
-  not_allowed: chatNotices.microphoneRefused,
-  service_not_allowed: chatNotices.microphoneRefused,
-  network: chatNotices.noConnection,
-  audio_capture: chatNotices.microphoneBusy,
-};
+export const chatNotices = speechNotices;
 
 const AUTO_MIC_DELAY_MS = 300;
 const LISTENING_ENDS: ReadonlySet<string> = new Set(["notListening", "done"]);
@@ -59,11 +40,28 @@ export function composeMessage(words: string, pageContext: string, apiKey: strin
   );
 }
 
+/**
+ * What an error line's retry does: "send" sends the question again, after asking when the first send may have
+ * arrived (`outcome` "unknown"); "speak" plays the answer above the line again, since the question arrived and only
+ * its speech failed. `words` is the question either way.
+ */
+export type Retry =
+  | { readonly action: "send"; readonly words: string; readonly outcome: Exclude<WriteOutcome, "done"> }
+  | { readonly action: "speak"; readonly words: string };
+
+/**
+ * Only a refusal read from a status tells that the question did not arrive; an answer that could not be used
+ * came after the assistant had it.
+ */
+function outcomeOfSend(error: unknown): Exclude<WriteOutcome, "done"> {
+  return error instanceof StatusFailure ? outcomeOfFailure(error) : "unknown";
+}
+
 /** What the chat screen shows. */
 export interface ChatState {
   readonly messages: readonly ChatMessage[];
-  /** Error lines that can be sent again, by their place in `messages`, with the words they failed to send. */
-  readonly retryWords: ReadonlyMap<number, string>;
+  /** Error lines that can be tried again, by their place in `messages`. */
+  readonly retries: ReadonlyMap<number, Retry>;
   readonly messageInput: string;
   readonly isReady: boolean;
   readonly isSending: boolean;
@@ -87,8 +85,11 @@ export interface ChatSession {
   readonly client: MessageClient;
 }
 
-/** Where the words of a send come from: the text field, a listening, or an error line's retry. */
-type WordsOrigin = "field" | "voice" | "retry";
+/**
+ * Where the words of a send come from: the text field, a listening, or an error line's retry; "speech" is a retry
+ * that only speaks the answer again, its words being the answer.
+ */
+type WordsOrigin = "field" | "voice" | "retry" | "speech";
 
 /** The recogniser's listening as the chat follows it. */
 export type Listening =
@@ -111,14 +112,16 @@ export type Sending =
     }
   /** `from` is the user line that opened this exchange. */
   | { readonly phase: "sending"; readonly words: string; readonly apiKey: string; readonly from: number }
-  | { readonly phase: "speaking"; readonly words: string; readonly from: number };
+  /** `replaying`: the error line whose answer is spoken again, null for a new answer. */
+  | { readonly phase: "speaking"; readonly words: string; readonly from: number; readonly replaying: number | null };
 
 export interface Machine {
   readonly view: ChatState;
   readonly open: boolean;
   readonly session: ChatSession | null;
   readonly settings: ZarvoSettings;
-  readonly speechAvailable: boolean;
+  /** Null until the recogniser has answered; a listening asked for meanwhile waits in the recogniser. */
+  readonly speechAvailable: boolean | null;
   readonly listening: Listening;
   readonly sending: Sending;
   /** For each error line that can be sent again, the first line of the exchange it ended. */
@@ -216,7 +219,7 @@ export function initialMachine(): Machine {
   return {
     view: {
       messages: [new ChatMessage(GREETING, false)],
-      retryWords: new Map(),
+      retries: new Map(),
       messageInput: "",
       isReady: false,
       isSending: false,
@@ -230,7 +233,7 @@ export function initialMachine(): Machine {
     open: true,
     session: null,
     settings: ZarvoSettings.defaults,
-    speechAvailable: false,
+    speechAvailable: null,
     listening: { phase: "off" },
     sending: { phase: "idle" },
     exchangeStarts: new Map(),
@@ -263,8 +266,8 @@ function appended(machine: Machine, text: string, isUser: boolean, changes: Part
 
 const failureLine = (error: unknown) => new ChatMessage(`${FAILURE_PREFIX}${failureText(error)}`, false);
 
-/** An error line that can be sent again; `from` is the first line of its exchange. */
-function withFailure(machine: Machine, error: unknown, words: string, from: number | null): Machine {
+/** An error line that can be tried again; `from` is the first line of its exchange. */
+function withFailure(machine: Machine, error: unknown, retry: Retry, from: number | null): Machine {
   const line = machine.view.messages.length;
   return {
     ...machine,
@@ -272,25 +275,24 @@ function withFailure(machine: Machine, error: unknown, words: string, from: numb
     view: {
       ...machine.view,
       messages: [...machine.view.messages, failureLine(error)],
-      retryWords: new Map(machine.view.retryWords).set(line, words),
+      retries: new Map(machine.view.retries).set(line, retry),
       isThinking: false,
     },
   };
 }
 
-/** A retry that failed before anything was sent: its error line takes the place of the one it stood in for. */
+/** A retry that failed before its send or its speech: its error line takes the place of the one it stood in for. */
 function withFailureReplaced(machine: Machine, line: number, error: unknown): Machine {
   const messages = machine.view.messages.map((message, index) => (index === line ? failureLine(error) : message));
   return withView(machine, { messages, isThinking: false });
 }
 
-/** A retried exchange leaves the chat (its question, any answer and its error line); later lines move up. */
-function withoutExchange(machine: Machine, errorLine: number): Machine {
-  const from = machine.exchangeStarts.get(errorLine) ?? errorLine;
-  const removed = errorLine - from + 1;
-  const kept = ([line]: readonly [number, unknown]) => line < from || line > errorLine;
-  const moved = (line: number) => (line > errorLine ? line - removed : line);
-  const { messages, retryWords } = machine.view;
+/** The lines from `from` to `to` leave the chat, with their retries; later lines move up. */
+function withoutLines(machine: Machine, from: number, to: number): Machine {
+  const removed = to - from + 1;
+  const kept = ([line]: readonly [number, unknown]) => line < from || line > to;
+  const moved = (line: number) => (line > to ? line - removed : line);
+  const { messages, retries } = machine.view;
   return {
     ...machine,
     exchangeStarts: new Map(
@@ -298,10 +300,15 @@ function withoutExchange(machine: Machine, errorLine: number): Machine {
     ),
     view: {
       ...machine.view,
-      messages: [...messages.slice(0, from), ...messages.slice(errorLine + 1)],
-      retryWords: new Map([...retryWords].filter(kept).map(([line, words]) => [moved(line), words] as const)),
+      messages: [...messages.slice(0, from), ...messages.slice(to + 1)],
+      retries: new Map([...retries].filter(kept).map(([line, retry]) => [moved(line), retry] as const)),
     },
   };
+}
+
+/** A retried exchange leaves the chat (its question, any answer and its error line). */
+function withoutExchange(machine: Machine, errorLine: number): Machine {
+  return withoutLines(machine, machine.exchangeStarts.get(errorLine) ?? errorLine, errorLine);
 }
 
 /** The provisional line goes when the spoken words it shows will not become a user line. */
@@ -326,6 +333,8 @@ function showQuestion(machine: Machine, event: EventOf<"sendLoginRead">): Step {
   if (sending.phase !== "preparing" || !session) return unchanged(machine);
   const idle: Machine = { ...machine, sending: { phase: "idle" } };
   if (!event.apiKey) return { machine: withoutHeardWords(idle, sending.origin), effects: [{ type: "showLogin" }] };
+  if (sending.origin === "speech" && sending.replaces !== null)
+    return speakAgain(machine, sending.replaces, event.apiKey);
   const message = composeMessage(sending.words, pageContextJson(session.sessionId, event.accountId), event.apiKey);
   const kept = sending.replaces === null ? machine : withoutExchange(machine, sending.replaces);
   const from = kept.view.messages.length;
@@ -350,7 +359,7 @@ function failBeforeSending(machine: Machine, event: EventOf<"sendLoginUnreadable
   const idle = withoutHeardWords({ ...machine, sending: { phase: "idle" } }, sending.origin);
   return unchanged(
     sending.replaces === null
-      ? withFailure(idle, event.error, sending.words, null)
+      ? withFailure(idle, event.error, { action: "send", words: sending.words, outcome: "refused" }, null)
       : withFailureReplaced(idle, sending.replaces, event.error),
   );
 }
@@ -373,7 +382,7 @@ function showAnswer(machine: Machine, event: EventOf<"answered">): Step {
   return {
     machine: {
       ...withView(shown, { speakingLine: shown.view.messages.length - 1 }),
-      sending: { phase: "speaking", words: sending.words, from: sending.from },
+      sending: { phase: "speaking", words: sending.words, from: sending.from, replaying: null },
     },
     effects: [
       log("TTS ist aktiviert, starte Audioausgabe..."),
@@ -382,23 +391,69 @@ function showAnswer(machine: Machine, event: EventOf<"answered">): Step {
   };
 }
 
+/**
+ * The error line after an answer whose speech failed stays where it is while the answer is spoken again, so that
+ * a failure again takes its place, under its answer, whatever was said since.
+ */
+function speakAgain(machine: Machine, errorLine: number, apiKey: string): Step {
+  const answerLine = errorLine - 1;
+  const retry = machine.view.retries.get(errorLine);
+  const answer = machine.view.messages[answerLine];
+  if (!retry || !answer) return unchanged({ ...machine, sending: { phase: "idle" } });
+  const from = machine.exchangeStarts.get(errorLine) ?? answerLine;
+  const speaking = withView(machine, { isSending: true, speakingLine: answerLine, notice: null });
+  return {
+    machine: { ...speaking, sending: { phase: "speaking", words: retry.words, from, replaying: errorLine } },
+    effects: [
+      log("TTS ist aktiviert, starte Audioausgabe..."),
+      { type: "speak", apiKey, text: answer.text, speed: machine.settings.ttsSpeed },
+    ],
+  };
+}
+
+/** The answer of an error line whose retry only speaks: the question arrived, so nothing is sent again. */
+function prepareSpeech(machine: Machine, errorLine: number): Step {
+  return {
+    machine: { ...machine, sending: { phase: "preparing", words: "", origin: "speech", replaces: errorLine } },
+    // Still inside the tap, which lets the answer be played however long the speech takes to arrive.
+    effects: [{ type: "unlockPlayback" }, { type: "readSendLogin" }],
+  };
+}
+
+function retrySending(machine: Machine, line: number): Step {
+  const retry = machine.view.retries.get(line);
+  if (retry === undefined) return unchanged(machine);
+  return retry.action === "speak" ? prepareSpeech(machine, line) : sendWords(machine, retry.words, "retry", line);
+}
+
+// A failed speech leaves the answer standing: its retry speaks it again instead of sending the question twice.
 function showSendFailure(machine: Machine, error: unknown): Step {
   const { sending } = machine;
   if (sending.phase !== "sending" && sending.phase !== "speaking") return unchanged(machine);
   const quiet = withView(machine, { speakingLine: null });
-  return finishSend(withFailure(quiet, error, sending.words, sending.from), false);
+  if (sending.phase === "speaking" && sending.replaying !== null) {
+    return finishSend(withFailureReplaced(quiet, sending.replaying, error), false);
+  }
+  const retry: Retry =
+    sending.phase === "speaking"
+      ? { action: "speak", words: sending.words }
+      : { action: "send", words: sending.words, outcome: outcomeOfSend(error) };
+  return finishSend(withFailure(quiet, error, retry, sending.from), false);
 }
 
 // Speech paused by something else ends the loop rather than open the microphone over it.
 function afterSpeech(machine: Machine, event: EventOf<"spoken">): Step {
+  const { sending } = machine;
   const quiet = withView(machine, { speakingLine: null });
+  const replayed = sending.phase === "speaking" ? sending.replaying : null;
+  const settled = replayed === null ? quiet : withoutLines(quiet, replayed, replayed);
   const listenAgain = event.end !== "interrupted" && machine.settings.isAutoMicEnabled;
-  return then(logged(quiet, "TTS-Aufruf beendet"), (next) => finishSend(next, listenAgain));
+  return then(logged(settled, "TTS-Aufruf beendet"), (next) => finishSend(next, listenAgain));
 }
 
 /** One listening, if the recogniser is there and nothing else runs. */
 function startListening(machine: Machine): Step {
-  if (!machine.speechAvailable) {
+  if (machine.speechAvailable === false) {
     return logged(withView(machine, { notice: chatNotices.speechUnavailable }), "Speech recognition not available");
   }
   if (machine.view.isListening || machine.listening.phase === "stopping" || busy(machine)) return unchanged(machine);
@@ -457,7 +512,7 @@ function hear(machine: Machine, { result }: EventOf<"heard">): Step {
 /** A listening that took no words: its provisional line goes, and a notice says why. */
 function silentEnd(machine: Machine): Machine {
   const failure = machine.listening.phase === "failed" ? machine.listening.failure : null;
-  const notice = (failure && FAILURE_NOTICES[failure.code]) ?? chatNotices.nothingHeard;
+  const notice = failure ? speechFailureNotice(failure.code) : chatNotices.nothingHeard;
   return withView({ ...machine, listening: { phase: "off" } }, { isListening: false, heardWords: null, notice });
 }
 
@@ -573,10 +628,7 @@ export const TRANSITIONS: TransitionTable = {
   retryPressed: {
     region: "sending",
     cells: {
-      idle: (machine, { line }) => {
-        const words = machine.view.retryWords.get(line);
-        return words === undefined ? unchanged(machine) : sendWords(machine, words, "retry", line);
-      },
+      idle: (machine, { line }) => retrySending(machine, line),
     },
   },
   sendLoginRead: { region: "sending", cells: { preparing: showQuestion } },

@@ -9,7 +9,7 @@ import {
   useIonModal,
   useIonRouter,
 } from "@ionic/react";
-import { micOutline, refresh, send, settingsOutline, stop } from "ionicons/icons";
+import { micOutline, refresh, send, settingsOutline, stop, volumeHighOutline } from "ionicons/icons";
 import {
   Fragment,
   type KeyboardEvent,
@@ -24,19 +24,22 @@ import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
+import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { useKeyboardScrolling } from "../../shell/keyboard_scroll";
 import { ProgressContent } from "../../shell/progress_page";
+import { useResendQuestion } from "../../shell/resend_question";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
+import { KeptDraft } from "../auth/kept_draft";
 import { createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";
 import type { ChatMessage } from "./chat_message";
 import { ZarvoConfigScreen } from "./config/zarvo_config_screen";
 import { ZarvoSettingsService } from "./config/zarvo_settings_service";
-import { type ChatState, ZarvoChatController } from "./zarvo_chat_controller";
+import { type ChatState, type Retry, ZarvoChatController } from "./zarvo_chat_controller";
 import { ZarvoService } from "./zarvo_service";
 import "./zarvo_screen.css";
 
@@ -61,7 +64,7 @@ export const ChatBubble = memo(function ChatBubble({ message, speaking }: { mess
 
 interface LineStates {
   messages: readonly ChatMessage[];
-  retryWords: ReadonlyMap<number, string>;
+  retries: ReadonlyMap<number, Retry>;
   speakingLine: number | null;
   canRetry: boolean;
   onRetry: (line: number) => void;
@@ -86,7 +89,7 @@ function sameBlock(before: LineBlockProps, after: LineBlockProps): boolean {
   if (inBlock(after.speakingLine, start) && before.speakingLine !== after.speakingLine) return false;
   for (let line = start; line < start + BLOCK_LINES; line++) {
     if (before.messages[line] !== after.messages[line]) return false;
-    if (before.retryWords.has(line) !== after.retryWords.has(line)) return false;
+    if (before.retries.get(line) !== after.retries.get(line)) return false;
   }
   return true;
 }
@@ -94,7 +97,7 @@ function sameBlock(before: LineBlockProps, after: LineBlockProps): boolean {
 const LineBlock = memo(function LineBlock({
   messages,
   start,
-  retryWords,
+  retries,
   speakingLine,
   canRetry,
   onRetry,
@@ -104,27 +107,28 @@ const LineBlock = memo(function LineBlock({
     <div className="chat-block">
       {lines.map((message, offset) => {
         const line = start + offset;
+        const retry = retries.get(line);
         return (
           // By position: a retried exchange that leaves the list only redraws the lines after it.
           <Fragment key={line}>
             <ChatBubble message={message} speaking={line === speakingLine} />
-            {retryWords.has(line) && (
-              <IonButton
-                className="chat-retry-button"
-                fill="outline"
-                disabled={!canRetry}
-                onClick={() => onRetry(line)}
-              >
-                <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-                Erneut senden
-              </IonButton>
-            )}
+            {retry && <RetryButton retry={retry} disabled={!canRetry} onPress={() => onRetry(line)} />}
           </Fragment>
         );
       })}
     </div>
   );
 }, sameBlock);
+
+function RetryButton({ retry, disabled, onPress }: { retry: Retry; disabled: boolean; onPress: () => void }) {
+  const speak = retry.action === "speak";
+  return (
+    <IonButton className="chat-retry-button" fill="outline" disabled={disabled} onClick={onPress}>
+      <IonIcon slot="start" icon={speak ? volumeHighOutline : refresh} aria-hidden="true" />
+      {speak ? "Erneut vorlesen" : "Erneut senden"}
+    </IonButton>
+  );
+}
 
 // Only a change of the lines or their state redraws the list, so typing never does.
 const MessageList = memo(function MessageList(states: LineStates) {
@@ -202,17 +206,60 @@ function useFocusAfterRetry(
   return markRetried;
 }
 
+const chatDraft = new KeptDraft("chat_input");
+
+/**
+ * The typed words outlive a restart: kept on the device while typed, put back into the field when the chat is
+ * ready again. Gives whether the words showing are the restored ones, and what discards them.
+ */
+function useKeptChatInput(controller: ZarvoChatController, state: ChatState): [boolean, () => void] {
+  const [restored, setRestored] = useState(false);
+  const taken = useRef(false);
+  useEffect(() => {
+    if (!state.isReady) return;
+    if (!taken.current) {
+      taken.current = true;
+      const kept = chatDraft.read();
+      if (kept !== null && kept !== "" && state.messageInput === "") {
+        setRestored(true);
+        controller.changeField(kept);
+        return;
+      }
+    }
+    if (state.messageInput === "") {
+      chatDraft.drop();
+      setRestored(false);
+    } else {
+      chatDraft.keep(state.messageInput);
+    }
+  }, [controller, state.isReady, state.messageInput]);
+  return [restored, () => controller.changeField("")];
+}
+
 export function ZarvoScreen() {
   const router = useIonRouter();
   const controller = useChatController(router);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [draftRestored, discardDraft] = useKeptChatInput(controller, state);
   const content = useRef<HTMLIonContentElement>(null);
   useKeyboardScrolling(content);
   const input = useRef<HTMLIonTextareaElement>(null);
   const markRetried = useFocusAfterRetry(state.messages, input);
-  const [retry] = useState(() => (line: number) => {
-    markRetried(controller.getState().messages[line]);
-    void controller.retry(line);
+  const askResend = useResendQuestion();
+  // One function for the whole life of the screen, so that the list's blocks need not redraw for it.
+  const [retry] = useState(() => {
+    const retryLine = async (line: number) => {
+      const { messages, retries } = controller.getState();
+      const pending = retries.get(line);
+      markRetried(messages[line]);
+      // The assistant's chat cannot be read back: after a send that may have arrived only the user can tell.
+      if (pending?.action === "send" && pending.outcome === "unknown" && !(await askResend())) {
+        markRetried(undefined);
+        return;
+      }
+      await controller.retry(line);
+    };
+    return (line: number) => void retryLine(line);
   });
 
   useEffect(() => {
@@ -256,10 +303,10 @@ export function ZarvoScreen() {
       <IonContent ref={content} className="zarvo-page chat-content">
         <MessageList
           messages={state.messages}
-          retryWords={state.retryWords}
+          retries={state.retries}
           speakingLine={state.speakingLine}
           // Without error lines the flag stays put, so a send redraws the list only for its new lines.
-          canRetry={state.retryWords.size > 0 && !isSending}
+          canRetry={state.retries.size > 0 && !isSending}
           onRetry={retry}
         />
         {state.heardWords !== null && <div className="chat-heard">{state.heardWords || "Ich höre zu…"}</div>}
@@ -279,6 +326,7 @@ export function ZarvoScreen() {
             Stopp
           </IonButton>
         </div>
+        {draftRestored && <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: discardDraft }]} />}
         <div className="chat-input-bar">
           <IonTextarea
             ref={input}

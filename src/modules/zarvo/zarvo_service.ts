@@ -1,7 +1,8 @@
-import { AppException } from "../../lib/errors";
+import { AppException, StatusFailure } from "../../lib/errors";
 import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "../../lib/json";
 import { trimWhiteSpace } from "../../lib/text";
-import { type HttpSend, sendHttp } from "../../platform/http";
+import type { HttpSend } from "../../platform/http";
+import { callBackend, endpointUrl } from "../auth/backend_request";
 
 // The backend's assistant profile for this app.
 const ASSISTANT_CHARACTER = "kelvaro_assistant_mcp";
@@ -39,26 +40,25 @@ export class ZarvoService {
   constructor(
     baseUrl: string,
     readonly apiKey: string,
-    private readonly send: HttpSend = sendHttp,
+    private readonly send?: HttpSend,
   ) {
-    this.messageUrl = `${baseUrl}/ai/message`;
+    this.messageUrl = endpointUrl(baseUrl, "/ai/message");
   }
 
   async sendMessage(message: string, sessionId: string): Promise<string> {
-    const response = await this.send({
-      method: "POST",
+    const response = await callBackend({
+      endpoint: "/ai/message",
       url: this.messageUrl,
-      headers: [
-        ["Content-Type", "application/json"],
-        ["apikey", this.apiKey],
-      ],
+      login: { apiKey: this.apiKey },
+      send: this.send,
       body: stringifyJson({
         session_id: sessionId,
         character: ASSISTANT_CHARACTER,
         data: { role: "user", content: message },
       }),
     });
-    if (response.status !== 200) throw new AppException(`Fehler ${response.status}: ${response.bodyText}`);
+    if (response.status !== 200)
+      throw new StatusFailure(`Fehler ${response.status}: ${response.bodyText}`, response.status);
     const parsed = parseJson(response.bodyText);
     if (!Array.isArray(parsed)) throw new AppException(`Unerwartetes Response-Format: ${response.bodyText}`);
     const content = lastAssistantContent(parsed);

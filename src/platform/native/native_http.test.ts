@@ -108,6 +108,10 @@ const answers: Array<[string, Answer]> = [
   ["audio bytes", { status: 200, contentType: "audio/wav", body: everyByte }],
   ["JSON", { status: 200, contentType: "application/json", body: utf8('{"id":"a-1","name":"Müller","list":[1,2.5]}') }],
   ["a JSON error", { status: 401, contentType: "application/json; charset=utf-8", body: utf8('{"error":"Nein"}') }],
+  [
+    "a text refusal at the first error status",
+    { status: 400, contentType: "text/plain; charset=utf-8", body: utf8("Ungültig: ä") },
+  ],
   ["a text error", { status: 500, contentType: "text/plain; charset=utf-8", body: utf8("Fehler: ü") }],
   ["no body", { status: 204, body: new Uint8Array() }],
 ];

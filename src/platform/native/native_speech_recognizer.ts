@@ -6,6 +6,7 @@ import type {
   SpeechRecognitionStartOptions,
 } from "@capgo/capacitor-speech-recognition";
 import {
+  type MicrophoneAnswer,
   type RecognitionResultEvent,
   type RecognitionSession,
   type SpeechEnvironment,
@@ -136,12 +137,13 @@ export class PluginRecognitionSession implements RecognitionSession {
   }
 }
 
-async function allowRecognition(plugin: SpeechPluginPort): Promise<boolean> {
+// The phone reports a busy microphone when a listening starts (the plugin's audio errors), not here.
+async function allowRecognition(plugin: SpeechPluginPort): Promise<MicrophoneAnswer> {
   try {
     const { speechRecognition } = await plugin.requestPermissions();
-    return speechRecognition === "granted" && (await plugin.available()).available;
+    return speechRecognition === "granted" && (await plugin.available()).available ? "allowed" : "refused";
   } catch {
-    return false;
+    return "refused";
   }
 }
 

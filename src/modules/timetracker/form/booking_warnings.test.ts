@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { fromLocal, Temporal } from "../../../lib/date_time";
 import { shortDayText } from "../list/timesheet";
 import { TimeEntry, TimeRange } from "../models/time_entry";
-import { bookingWarnings } from "./booking_warnings";
+import { bookingWarnings, futureWarnings } from "./booking_warnings";
 
 function local(text: string): Temporal.Instant {
   return fromLocal(Temporal.PlainDateTime.from(text));
@@ -49,6 +49,21 @@ describe("bookingWarnings", () => {
       "Überschneidet sich mit „Störung“ ab 12:00 (läuft noch).",
     ]);
     expect(bookingWarnings(range("2025-03-05T14:20", "2025-03-05T15:20"), [RUNNING], AT)).toEqual([]);
+  });
+
+  test.each([
+    ["an end 5 minutes ahead", range("2025-03-05T13:00", "2025-03-05T14:25"), []],
+    ["an end a minute more ahead", range("2025-03-05T13:00", "2025-03-05T14:26"), ["Das Ende liegt in der Zukunft."]],
+    ["a start 5 minutes ahead", range("2025-03-05T14:25", "2025-03-05T15:00"), ["Das Ende liegt in der Zukunft."]],
+    [
+      "a start and an end ahead",
+      range("2025-03-05T17:00", "2025-03-05T18:00"),
+      ["Der Beginn liegt in der Zukunft.", "Das Ende liegt in der Zukunft."],
+    ],
+    ["a running range started now", range("2025-03-05T14:20", null), []],
+    ["a running range started later", range("2025-03-05T14:26", null), ["Der Beginn liegt in der Zukunft."]],
+  ])("%s at 14:20", (_, saved, expected) => {
+    expect(futureWarnings(saved, AT)).toEqual(expected);
   });
 
   test("no more than three overlaps are named", () => {

@@ -1,12 +1,16 @@
+// Decision record: T3 in docs/ARCHITECTURE.md.
 /**
- * What the form asks about before it saves a booking that is possible but unlikely: a very long one, or one
- * over the time of another booking. The user may save it all the same.
+ * What the form asks about before it saves a booking that is possible but unlikely: a very long one, one
+ * over the time of another booking, or one with a start or an end still to come. The user may save it all
+ * the same.
  */
 import { type DateTime, type EpochTime, epochOf, microsecondsBetween } from "../../../lib/date_time";
 import { clockText, formatElapsed, timeSpan } from "../list/timesheet";
 import type { TimeEntry, TimeRange } from "../models/time_entry";
 
 const LONGEST_PLAUSIBLE_MICROS = 12n * 3_600_000_000n;
+// Clocks of phones and of the moment a form is filled in differ by a few minutes; that is no future.
+const FUTURE_TOLERANCE_MICROS = 5n * 60_000_000n;
 // More overlaps than this say nothing new and push the button off the screen.
 const MOST_OVERLAPS_SHOWN = 3;
 
@@ -49,7 +53,19 @@ function overlapWarnings({ start, end }: FormRange, others: readonly TimeEntry[]
   return found;
 }
 
-/** Every reason to ask before saving the range; `others` are the list's other bookings. */
+function isFuture(moment: DateTime, savedAt: DateTime): boolean {
+  return microsecondsBetween(savedAt, moment) > FUTURE_TOLERANCE_MICROS;
+}
+
+/** A running range has no end yet, so only its start can lie ahead. */
+export function futureWarnings({ start, end }: FormRange, savedAt: DateTime): string[] {
+  return [
+    ...(isFuture(start, savedAt) ? ["Der Beginn liegt in der Zukunft."] : []),
+    ...(end !== null && isFuture(end, savedAt) ? ["Das Ende liegt in der Zukunft."] : []),
+  ];
+}
+
+/** Every reason to ask before saving the range; `others` are the list's other bookings, known up to `at`. */
 export function bookingWarnings(range: FormRange, others: readonly TimeEntry[], at: DateTime): string[] {
   return [...longWarning(range), ...overlapWarnings(range, others, at)];
 }

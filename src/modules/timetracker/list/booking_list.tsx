@@ -42,6 +42,8 @@ export interface TimeEntryListProps {
   onDelete: DeleteRequest;
   /** Under the week total, above the rows, scrolling with them. */
   startBar: ReactNode;
+  /** Above everything, for what the rows are: such as kept ones while the fresh list loads. */
+  notice: ReactNode;
 }
 
 export function TimeEntryList({
@@ -54,6 +56,7 @@ export function TimeEntryList({
   onEdit,
   onDelete,
   startBar,
+  notice,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
   const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
@@ -118,6 +121,7 @@ export function TimeEntryList({
         // They scroll away with the rows, so that a screen held sideways keeps room for the rows.
         header={
           <>
+            {notice}
             <WeekTotal rows={rows} />
             {startBar}
           </>

@@ -1,3 +1,4 @@
+// Decision record: T5 in docs/ARCHITECTURE.md.
 import { ChangeListeners } from "../../../lib/change_listeners";
 
 /**

@@ -1,3 +1,4 @@
+// Decision record: T9 in docs/ARCHITECTURE.md.
 /**
  * Swipe-to-delete for the booking rows: one set of listeners on the list serves every row, so a row
  * costs nothing to draw while it scrolls in. A row slides from right to left and shows the red area

@@ -1,3 +1,4 @@
+// Decision record: X10 in docs/ARCHITECTURE.md.
 /**
  * What a screen reader says for a booking's row, as one text: its title and note, its first range and then its
  * further ranges as a list, every duration in words and every span from one time to another, so that no two

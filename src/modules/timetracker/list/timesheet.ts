@@ -1,3 +1,4 @@
+// Decision record: T4 in docs/ARCHITECTURE.md.
 /**
  * The booking list read as a timesheet: day headers between the rows, day and week totals and each
  * booking's total over all its ranges. The rows keep the backend's order; a header goes wherever the
@@ -15,14 +16,11 @@ import {
   microsecondsBetweenEpochsAsNumber,
   Temporal,
 } from "../../../lib/date_time";
+import { twoDigits, weekdayName } from "../../../lib/date_words";
 import type { TimeEntry, TimeRange } from "../models/time_entry";
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;
-
-function twoDigits(value: number | bigint): string {
-  return String(value).padStart(2, "0");
-}
 
 /** Elapsed microseconds as H:MM, hours filled to two digits; both parts truncate toward zero. */
 export function formatElapsed(micros: bigint): string {
@@ -211,7 +209,6 @@ export function weekTotal(rows: readonly TimesheetRow[], at: DateTime): Total {
   );
 }
 
-const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
 const MONTHS = [
   "Januar",
   "Februar",
@@ -235,7 +232,7 @@ export function dayLabel(day: number | null, at: DateTime): string {
   if (day === today) return "Heute";
   if (day === today - 1) return "Gestern";
   const date = EPOCH_DAY.add({ days: day });
-  const label = `${WEEKDAYS[weekdayOf(day) - 1]}, ${date.day}. ${MONTHS[date.month - 1]}`;
+  const label = `${weekdayName(weekdayOf(day))}, ${date.day}. ${MONTHS[date.month - 1]}`;
   return date.year === EPOCH_DAY.add({ days: today }).year ? label : `${label} ${date.year}`;
 }
 
@@ -248,5 +245,5 @@ export function furtherRangesText(count: number): string {
 export function shortDayText(range: TimeRange): string {
   const day = localDayOfEpoch(range.startEpoch.milliseconds);
   const date = EPOCH_DAY.add({ days: day });
-  return `${WEEKDAYS[weekdayOf(day) - 1].slice(0, 2)} ${twoDigits(date.day)}.${twoDigits(date.month)}.`;
+  return `${weekdayName(weekdayOf(day)).slice(0, 2)} ${twoDigits(date.day)}.${twoDigits(date.month)}.`;
 }

@@ -2,7 +2,7 @@ import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/ico
 import { createContext, type MouseEvent, memo, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
 import { durationWords } from "../../../lib/duration_words";
-import type { TimeEntry, TimeRange } from "../models/time_entry";
+import { shownState, type TimeEntry, type TimeRange } from "../models/time_entry";
 import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
 import { tintedIcon } from "./row_icons";
@@ -129,7 +129,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
-  const finished = entry.state === "finished";
+  const state = shownState(entry);
+  const finished = state === "finished";
   const range = entry.times[0];
   const Button = wordsFollowClock(entry) ? TickingRowButton : RowButton;
   const requestDelete = (event: MouseEvent<HTMLElement>) =>
@@ -150,8 +151,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         </button>
       </div>
       <div
-        className={entry.state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
-        data-state={entry.state}
+        className={state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
+        data-state={state}
       >
         <div className="time-entry-face">
           {/* Named in words, as drawn digits would be read as times of day; the times stay outside it, so that its

@@ -1,3 +1,4 @@
+// Decision record: T10 in docs/ARCHITECTURE.md.
 import { type ReactNode, type Ref, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import { RowHeights, type RowRange } from "./row_heights";
@@ -47,6 +48,8 @@ function useRowHeights<Row>(
 
 /** The drawn rows' heights, read after the browser has laid them out; whether any differed. */
 function measureDrawn(band: HTMLElement, heights: RowHeights): boolean {
+  // A list drawn before its page shows (kept rows in the first frame) has no layout yet: every row would read 0.
+  if (band.getClientRects().length === 0) return false;
   let changed = false;
   for (const child of band.children) {
     const index = Number((child as HTMLElement).dataset.index);

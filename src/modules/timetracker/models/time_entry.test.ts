@@ -5,6 +5,7 @@ import { parseJsonInto } from "../../../lib/json_into";
 import {
   createWriteObject,
   saveBody,
+  shownState,
   TimeEntry,
   TimeEntryFormatError,
   TimeRange,
@@ -237,8 +238,9 @@ describe("the save body", () => {
     const start = instant("2024-05-06T06:15:00Z");
     const end = instant("2024-05-06T07:00:00.5Z");
     const body = saveBody(updateWriteObject(entry, { title: "Neu", notice: "neue Notiz", start, end }));
+    // Every range closed: the running booking goes as finished.
     expect(stringifyJson(body)).toBe(
-      '{"data":{"version":9007199254740993,"id":"b-7","title":"Neu","state":"running",' +
+      '{"data":{"version":9007199254740993,"id":"b-7","title":"Neu","state":"finished",' +
         '"times":[{"start":"2024-05-06T06:15:00.000Z","end":"2024-05-06T07:00:00.500Z"},' +
         '{"start":"2024-05-06T10:00:00.000Z","end":"2024-05-06T11:00:00.000Z"},' +
         '{"start":"2024-05-06T12:00:00.000Z","end":"2024-05-06T13:00:00.000Z"}],' +
@@ -271,6 +273,26 @@ describe("the save body", () => {
     const entry = read(editedJson);
     const body = updateWriteObject(entry, { title: "Neu", notice: "", start: eightLocal, end: halfPastNineLocal });
     expect("notice" in body).toBe(false);
-    expect(body.state).toBe("running");
+  });
+
+  const rangesJson = (times: string) => `{"id":"s",${CREATED},"times":[${times}]}`;
+  const open = '{"start":"2024-05-06T06:00:00Z"}';
+  const closed = '{"start":"2024-05-06T04:00:00Z","end":"2024-05-06T05:00:00Z"}';
+
+  test.each([
+    { state: "running", times: `${open},${closed}`, end: "10:00", saved: "finished", shown: "running" },
+    { state: "running", times: open, end: null, saved: "running", shown: "running" },
+    { state: "running", times: `${open},${open}`, end: "10:00", saved: "running", shown: "running" },
+    { state: "running", times: closed, end: "10:00", saved: "finished", shown: "finished" },
+    { state: "running", times: `${closed},${closed}`, end: null, saved: "running", shown: "finished" },
+    { state: "running", times: "", end: "10:00", saved: "finished", shown: "running" },
+    { state: "paused", times: closed, end: "10:00", saved: "paused", shown: "paused" },
+    { state: "finished", times: open, end: null, saved: "finished", shown: "finished" },
+  ])("a $state booking of [$times] saved with end $end goes as $saved and shows as $shown", (example) => {
+    const entry = read(rangesJson(example.times).replace('"id":"s"', `"id":"s","state":"${example.state}"`));
+    const end = example.end === null ? null : instant(`2024-05-06T${example.end}:00Z`);
+    const body = updateWriteObject(entry, { title: "T", notice: "", start: instant("2024-05-06T06:30:00Z"), end });
+    expect(body.state).toBe(example.saved);
+    expect(shownState(entry)).toBe(example.shown);
   });
 });

@@ -209,17 +209,36 @@ function rangeObject(range: TimeRange): JsonObject {
   return object;
 }
 
+function allClosed(times: readonly TimeRange[]): boolean {
+  return times.every((range) => range.endEpoch !== null);
+}
+
+/**
+ * The state a booking is shown in: "running" with every range closed is a booking that has ended, whatever
+ * the stored state says, so it is shown finished and can be continued.
+ */
+export function shownState(entry: TimeEntry): string {
+  return entry.state === "running" && entry.times.length > 0 && allClosed(entry.times) ? "finished" : entry.state;
+}
+
+// An edit that ends every range of a running booking has finished it; kept "running" it could neither be
+// stopped nor continued.
+function savedState(state: string, times: readonly TimeRange[]): string {
+  return state === "running" && allClosed(times) ? "finished" : state;
+}
+
 function writeObject(
   base: Omit<TimeEntryFields, "title" | "notice" | "times">,
   input: TimeEntryInput,
   otherRanges: readonly TimeRange[],
 ): JsonObject {
+  const times = [new TimeRange(input.start, input.end), ...otherRanges];
   const object: JsonObject = {
     version: integerNumber(base.version),
     id: base.id,
     title: input.title,
-    state: base.state,
-    times: [new TimeRange(input.start, input.end), ...otherRanges].map(rangeObject),
+    state: savedState(base.state, times),
+    times: times.map(rangeObject),
     uuid: base.uuid,
     contact_id: base.contactId,
     queue_entry_id: base.queueEntryId,
@@ -248,7 +267,8 @@ export function createWriteObject(input: TimeEntryInput, nowMilliseconds: number
 
 /**
  * The write object of a changed booking: the edited first range, then the booking's other ranges as
- * they were read, since the backend keeps only the ranges it is sent.
+ * they were read, since the backend keeps only the ranges it is sent. The state stays, except that a
+ * running booking whose ranges all end goes as "finished".
  */
 export function updateWriteObject(entry: TimeEntry, input: TimeEntryInput): JsonObject {
   return writeObject(entry, input, entry.times.slice(1));
@@ -256,4 +276,25 @@ export function updateWriteObject(entry: TimeEntry, input: TimeEntryInput): Json
 
 export function saveBody(writeObject: JsonObject): JsonObject {
   return { data: writeObject, data_owners: [] };
+}
+
+/**
+ * A booking as the device keeps it: the list's own form, read back by `TimeEntry.fromJson` to the same booking.
+ * The creation date is not kept by the booking, so the first range's start (or the epoch) stands in for it.
+ */
+export function keptJson(entry: TimeEntry): JsonObject {
+  const first = entry.times[0];
+  return {
+    version: integerNumber(entry.version),
+    id: entry.id,
+    title: entry.title,
+    notice: entry.notice,
+    state: entry.state,
+    creation_date: first ? toUtcText(first.start) : "1970-01-01T00:00:00Z",
+    uuid: entry.uuid,
+    contact_id: entry.contactId,
+    queue_entry_id: entry.queueEntryId,
+    ref_code: entry.refCode,
+    times: entry.times.map(rangeObject),
+  };
 }

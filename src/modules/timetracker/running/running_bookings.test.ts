@@ -5,6 +5,7 @@ import { createWriteObject, TimeEntry, TimeRange, updateWriteObject } from "../m
 import {
   firstRunning,
   isRunning,
+  lastEnded,
   recentTitles,
   runningSinceWords,
   startWriteObject,
@@ -87,6 +88,28 @@ describe("which booking runs", () => {
     const second = new TimeEntry({ id: "c", state: "running", times: [new TimeRange(START)] });
     expect(firstRunning([finished, running, second])?.id).toBe("b-1");
     expect(firstRunning([finished])).toBeUndefined();
+  });
+});
+
+describe("the booking that ended last", () => {
+  const at = (text: string) => Temporal.Instant.from(text);
+  const finished = (id: string, ...ends: string[]) =>
+    new TimeEntry({
+      id,
+      state: "finished",
+      times: ends.map((end) => new TimeRange(at("2025-03-01T06:00:00Z"), at(end))),
+    });
+
+  test("is the one with the latest end in any of its ranges, wherever it stands in the list", () => {
+    const earlier = finished("early", "2025-03-04T09:00:00Z");
+    const laterByItsSecondRange = finished("later", "2025-03-03T09:00:00Z", "2025-03-04T17:30:00Z");
+    expect(lastEnded([earlier, laterByItsSecondRange])?.id).toBe("later");
+  });
+
+  test("a running booking never counts, even with ended ranges; nothing ended gives none", () => {
+    expect(lastEnded([running])).toBeUndefined();
+    expect(lastEnded([new TimeEntry({ state: "finished", times: [new TimeRange(START)] })])).toBeUndefined();
+    expect(lastEnded([])).toBeUndefined();
   });
 });
 

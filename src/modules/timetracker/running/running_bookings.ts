@@ -18,6 +18,29 @@ export function firstRunning(entries: readonly TimeEntry[]): TimeEntry | undefin
   return entries.find(isRunning);
 }
 
+function latestEndMillis(entry: TimeEntry): number | null {
+  let latest: number | null = null;
+  for (const range of entry.times) {
+    const end = range.endEpoch?.milliseconds;
+    if (end !== undefined && (latest === null || end > latest)) latest = end;
+  }
+  return latest;
+}
+
+/** The booking that ended last: not running, with the latest end among its ranges. */
+export function lastEnded(entries: readonly TimeEntry[]): TimeEntry | undefined {
+  let found: TimeEntry | undefined;
+  let foundEnd = Number.NEGATIVE_INFINITY;
+  for (const entry of entries) {
+    const end = isRunning(entry) ? null : latestEndMillis(entry);
+    if (end !== null && end > foundEnd) {
+      found = entry;
+      foundEnd = end;
+    }
+  }
+  return found;
+}
+
 /**
  * A new booking's write object with one open range from now. Replacing "state" keeps its place among the
  * keys, so the body differs from the form's create only in the state and the missing end.

@@ -3,7 +3,7 @@ import { play, stop } from "ionicons/icons";
 import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
 import { Spinner } from "../../../shell/spinner";
 import { tintedIcon } from "../list/row_icons";
-import type { TimeEntry } from "../models/time_entry";
+import { shownState, type TimeEntry } from "../models/time_entry";
 import { continueKey, type RunningActions, stopKey, useBusy } from "./running_actions";
 import { isRunning } from "./running_bookings";
 
@@ -30,7 +30,7 @@ export function ProgressOr({ busy, children }: { busy: boolean; children: ReactN
 
 /** A booking that can be continued: only a finished one. */
 function canContinue(entry: TimeEntry): boolean {
-  return entry.state === "finished";
+  return shownState(entry) === "finished";
 }
 
 /** The visible stop button of a running row. */

@@ -1,8 +1,10 @@
 /** "Neue Buchung starten": a title and one tap start a running booking; recent titles fill the input. */
-import { useId, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
 import { trimWhiteSpace } from "../../../lib/text";
+import { DRAFT_RESTORED, DraftBar } from "../../../shell/draft_bar";
 import { onEnterKey } from "../../../shell/enter_key";
+import { KeptDraft } from "../../auth/kept_draft";
 import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
 import "./running_actions.css";
@@ -15,25 +17,52 @@ export interface StartBarProps {
   actions: Pick<RunningActions, "busy" | "start">;
   /** Kept by the screen, so that the typed title outlives a list drawn anew. */
   draft: TitleDraft;
+  /** The microphone key beside "Starten". */
+  voiceKey: ReactNode;
+  /** What the microphone key says below the input, such as why it heard nothing. */
+  voiceNotice: string | null;
 }
 
-/** The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. */
+/**
+ * The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. It is kept on
+ * the device while typed, so a restart brings it back.
+ */
 export class TitleDraft {
-  #text = "";
+  #text: string;
+  #restored: boolean;
   readonly #listeners = new ChangeListeners();
   readonly subscribe = this.#listeners.subscribe;
   readonly get = (): string => this.#text;
+  /** Whether the title shown was taken back from the device and not yet used or discarded. */
+  readonly isRestored = (): boolean => this.#restored;
+
+  constructor(private readonly kept: KeptDraft = new KeptDraft("start_title")) {
+    this.#text = kept.read() ?? "";
+    this.#restored = this.#text !== "";
+  }
 
   readonly set = (text: string): void => {
     if (text === this.#text) return;
     this.#text = text;
+    if (text === "") {
+      this.#restored = false;
+      this.kept.drop();
+    } else {
+      this.kept.keep(text);
+    }
     this.#listeners.notify();
   };
 }
 
+function RestoredTitleBar({ draft }: { draft: TitleDraft }) {
+  const restored = useSyncExternalStore(draft.subscribe, draft.isRestored);
+  if (!restored) return null;
+  return <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: () => draft.set("") }]} />;
+}
+
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
+export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }: StartBarProps) {
   const title = useSyncExternalStore(draft.subscribe, draft.get);
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
@@ -52,6 +81,7 @@ export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
       <h2 id={headingId} className="timetracker-start-heading">
         Neue Buchung starten
       </h2>
+      <RestoredTitleBar draft={draft} />
       <div className="timetracker-start-row">
         <div className="timetracker-start-field">
           {/* The hint lies over the input instead of being its placeholder, so that large text wraps it instead of
@@ -79,7 +109,13 @@ export function StartBar({ recentTitles, actions, draft }: StartBarProps) {
               Bitte einen Titel eingeben.
             </p>
           )}
+          {voiceNotice !== null && (
+            <p className="timetracker-start-error" role="alert">
+              {voiceNotice}
+            </p>
+          )}
         </div>
+        {voiceKey}
         <button type="button" className="timetracker-start-button" aria-busy={starting} onClick={() => void start()}>
           <ProgressOr busy={starting}>
             <RowIcon style={PLAY_ICON} />

@@ -1,9 +1,11 @@
-import { failureText } from "../lib/errors";
-import { logLine } from "../lib/log";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { markLoginStored, markNoLoginStored } from "../modules/auth/login_marker";
-import { sendHttp } from "../platform/http";
-import { routes } from "../routes";
+// Decision record: S8 in docs/ARCHITECTURE.md.
+import { failureText } from "../../lib/errors";
+import { logLine } from "../../lib/log";
+import { routes } from "../../routes";
+import { AuthStorage } from "./auth_storage";
+import { type DeviceKeep, deviceKeep } from "./device_keep";
+import { markLoginStored, markNoLoginStored } from "./login_marker";
+import { askProfile, offerOfflineStart } from "./offline_start";
 import { readStoredLogin, type StoredLogin } from "./stored_login";
 
 export type Replace = (path: string) => void;
@@ -12,29 +14,21 @@ async function askBackend(
   baseUrl: string,
   login: StoredLogin,
   storage: AuthStorage,
+  keep: DeviceKeep,
   stillOpen: () => boolean,
   replace: Replace,
 ): Promise<void> {
-  const url = `${baseUrl}/get_account_profile?account_id=${login.accountId}`;
-  const response = await sendHttp({
-    method: "GET",
-    url,
-    headers: [
-      ["apikey", login.apiKey],
-      ["account_id", login.accountId],
-      ["Accept", "application/json"],
-    ],
-  });
-  logLine("CHECK URL: ", url);
-  logLine("CHECK STATUS: ", response.status);
-  logLine("CHECK BODY: ", response.bodyText);
+  const answer = await askProfile(baseUrl, login);
   if (!stillOpen()) return;
-  if (response.status === 200) return replace(routes.dashboard);
-  if (response.status === 401) {
+  if (answer === "accepted") return replace(routes.dashboard);
+  if (answer === "refused") {
+    await keep.clear();
     await storage.clear();
     if (stillOpen()) replace(routes.login);
     return;
   }
+  // No answer at all says nothing about the login: the login screen may offer to go on with it.
+  if (answer === "unreachable") offerOfflineStart(login);
   replace(routes.login);
 }
 
@@ -47,6 +41,7 @@ export async function checkLogin(
   stillOpen: () => boolean,
   replace: Replace,
   storage: AuthStorage = new AuthStorage(),
+  keep: DeviceKeep = deviceKeep,
 ): Promise<void> {
   try {
     const login = await readStoredLogin(storage);
@@ -57,7 +52,9 @@ export async function checkLogin(
       return;
     }
     markLoginStored();
-    await askBackend(baseUrl, login, storage, stillOpen, replace);
+    // Read now, so that a screen drawing from the keep has it in its first frame.
+    void keep.open(login.accountId).catch(() => undefined);
+    await askBackend(baseUrl, login, storage, keep, stillOpen, replace);
   } catch (error) {
     // An unreadable store cannot hold a usable login either.
     logLine("Startup check error: ", failureText(error));

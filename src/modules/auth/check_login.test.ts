@@ -1,37 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordHttpRequests } from "../../test_support/http_recording";
-import { MemorySecureStore } from "../../test_support/memory_secure_store";
-import { fakeWebStorage } from "../../test_support/web_storage_fake";
-import { setLogSink } from "../lib/log";
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { LOGIN_MARKER_KEY } from "../modules/auth/login_marker";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { recordHttpRequests } from "../../../test_support/http_recording";
+import { MemorySecureStore } from "../../../test_support/memory_secure_store";
+import { type Handler, servedForEachTest } from "../../../test_support/scripted_server";
+import { fakeWebStorage } from "../../../test_support/web_storage_fake";
+import { reportRequestOutcome } from "../../platform/connection";
+import { setSecureStore } from "../../platform/secure_store";
+import { AuthStorage } from "./auth_storage";
 import { checkLogin } from "./check_login";
+import { DEVICE_KEEP_KEY, DeviceKeep } from "./device_keep";
+import { LOGIN_MARKER_KEY } from "./login_marker";
+import { endOfflineStart, offlineStartOffered, recheckOfflineStart, takeOfflineStart } from "./offline_start";
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
-
-let server: Server;
-let baseUrl: string;
-let handler: Handler;
-let requests: IncomingMessage[];
-let lines: string[];
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    requests.push(request);
-    handler(request, response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const served = servedForEachTest();
 
 beforeEach(() => {
-  requests = [];
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  endOfflineStart();
+  keepStore = new MemorySecureStore();
 });
 
 function answer(status: number, body = '{"id":"acc-1"}'): Handler {
@@ -48,15 +32,27 @@ async function storedLogin(apiKey = "key-1", accountId = "acc-1"): Promise<Memor
   return store;
 }
 
+let keepStore: MemorySecureStore;
+
 async function run(store: MemorySecureStore, stillOpen: () => boolean = () => true) {
   const replaced: string[] = [];
-  await checkLogin(baseUrl, stillOpen, (path) => replaced.push(path), new AuthStorage(store));
+  await checkLogin(
+    served.server.baseUrl,
+    stillOpen,
+    (path) => replaced.push(path),
+    new AuthStorage(store),
+    new DeviceKeep(() => keepStore),
+  );
   return replaced;
+}
+
+function keptEntry(account: string): string {
+  return JSON.stringify({ account, sections: { draft: "Heizung prüfen" } });
 }
 
 describe("checkLogin", () => {
   it("asks for the profile with the stored key and account id, byte for byte", async () => {
-    handler = answer(200);
+    served.server.handleWith(answer(200));
     const store = await storedLogin("k/ey+1=", "acc 1&x=2");
     const recording = recordHttpRequests();
     try {
@@ -71,8 +67,8 @@ describe("checkLogin", () => {
         ["Accept", "application/json"],
       ],
     ]);
-    expect(requests).toHaveLength(1);
-    const [request] = requests;
+    expect(served.server.requests).toHaveLength(1);
+    const [request] = served.server.requests;
     expect(request.method).toBe("GET");
     expect(request.url).toBe("/api/get_account_profile?account_id=acc%201&x=2");
     const raw = request.rawHeaders;
@@ -92,28 +88,31 @@ describe("checkLogin", () => {
   ];
 
   it.each(outcomes)("%s (%i) goes to %s; only a 401 deletes the login", async (_name, status, next, kept) => {
-    handler = answer(status);
+    served.server.handleWith(answer(status));
     const store = await storedLogin();
+    keepStore.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
     expect(await run(store)).toEqual([next]);
+    expect(keepStore.values.has(DEVICE_KEEP_KEY)).toBe(kept);
+    expect(offlineStartOffered()).toBe(false);
     const values = await new AuthStorage(store).getApiKey();
     expect(values).toBe(kept ? "key-1" : null);
     if (!kept) expect([...store.values.keys()]).toEqual([]);
   });
 
-  it("writes its diagnostic lines, never the key", async () => {
-    handler = answer(401, '{"error":"nein"}');
+  it("writes its diagnostic served.lines, never the key", async () => {
+    served.server.handleWith(answer(401, '{"error":"nein"}'));
     await run(await storedLogin("secret-key-99", "acc-1"));
-    // The queue is first in, first out: this run's five lines end with its body line.
+    // The queue is first in, first out: this run's five served.lines end with its body line.
     const last = 'CHECK BODY: {"error":"nein"}';
-    await vi.waitFor(() => expect(lines).toContain(last));
-    expect(lines.slice(lines.indexOf(last) - 4)).toEqual([
+    await vi.waitFor(() => expect(served.lines).toContain(last));
+    expect(served.lines.slice(served.lines.indexOf(last) - 4)).toEqual([
       "API KEY: true",
       "ACCOUNT ID: acc-1",
-      `CHECK URL: ${baseUrl}/get_account_profile?account_id=acc-1`,
+      `CHECK URL: ${served.server.baseUrl}/get_account_profile?account_id=acc-1`,
       "CHECK STATUS: 401",
       last,
     ]);
-    expect(lines.join("\n")).not.toContain("secret-key-99");
+    expect(served.lines.join("\n")).not.toContain("secret-key-99");
   });
 
   const unusable: Array<[string, string | null, string | null]> = [
@@ -124,40 +123,41 @@ describe("checkLogin", () => {
   ];
 
   it.each(unusable)("%s goes to the login without a request and keeps the store", async (_name, apiKey, accountId) => {
-    handler = answer(200);
+    served.server.handleWith(answer(200));
     const store = new MemorySecureStore();
     if (apiKey !== null) store.values.set("api_key", apiKey);
     if (accountId !== null) store.values.set("account_id", accountId);
     expect(await run(store)).toEqual(["/login"]);
-    expect(requests).toHaveLength(0);
+    expect(served.server.requests).toHaveLength(0);
     expect(store.operations).toEqual(["read api_key", "read account_id"]);
   });
 
   it("goes to the login after a transport failure, logging it and keeping the store", async () => {
-    handler = (request) => request.socket.destroy();
+    served.server.handleWith((request) => request.socket.destroy());
     const store = await storedLogin();
     expect(await run(store)).toEqual(["/login"]);
     expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(offlineStartOffered()).toBe(true);
     await vi.waitFor(() =>
-      expect(lines.at(-1)).toBe(
+      expect(served.lines.at(-1)).toBe(
         "Startup check error: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
       ),
     );
   });
 
   it("goes to the login when the store cannot be read, or a 401 cannot clear it", async () => {
-    handler = answer(401);
+    served.server.handleWith(answer(401));
     const unreadable = await storedLogin();
     unreadable.failAt = "read account_id";
     expect(await run(unreadable)).toEqual(["/login"]);
-    expect(requests).toHaveLength(0);
+    expect(served.server.requests).toHaveLength(0);
 
     const undeletable = await storedLogin();
     undeletable.failAt = "delete account_id";
     expect(await run(undeletable)).toEqual(["/login"]);
     expect(await new AuthStorage(undeletable).getAccountId()).toBe("acc-1");
     await vi.waitFor(() =>
-      expect(lines.filter((line) => line.startsWith("Startup check error: "))).toEqual([
+      expect(served.lines.filter((line) => line.startsWith("Startup check error: "))).toEqual([
         "Startup check error: UnknownError: Speicher nicht verfügbar",
         "Startup check error: UnknownError: Speicher nicht verfügbar",
       ]),
@@ -166,13 +166,13 @@ describe("checkLogin", () => {
 
   it.each([200, 401, 500])("does nothing once the start screen closed while %i was on its way", async (status) => {
     let open = true;
-    handler = (request, response) => {
+    served.server.handleWith((request, response) => {
       open = false;
       answer(status)(request, response);
-    };
+    });
     const store = await storedLogin();
     expect(await run(store, () => open)).toEqual([]);
-    expect(requests).toHaveLength(1);
+    expect(served.server.requests).toHaveLength(1);
     expect(store.operations).toEqual(["read api_key", "read account_id"]);
   });
 
@@ -180,7 +180,7 @@ describe("checkLogin", () => {
     { stored: "a usable login, the flag lost", apiKey: "key-1", flagBefore: false, flagAfter: true },
     { stored: "no account id, the flag left", apiKey: "key-1", accountId: "", flagBefore: true, flagAfter: false },
   ])("brings the page's flag in line with the store: $stored", async ({ apiKey, accountId, flagBefore, flagAfter }) => {
-    handler = answer(500);
+    served.server.handleWith(answer(500));
     const store = await storedLogin(apiKey, accountId);
     const page = fakeWebStorage();
     if (flagBefore) page.setItem(LOGIN_MARKER_KEY, "1");
@@ -191,5 +191,54 @@ describe("checkLogin", () => {
       vi.unstubAllGlobals();
     }
     expect(page.getItem(LOGIN_MARKER_KEY) !== null).toBe(flagAfter);
+  });
+});
+
+describe("the check skipped by a start without an answer", () => {
+  async function takenOffline(status: number | "reset"): Promise<{ store: MemorySecureStore; toLogin: string[] }> {
+    const store = await storedLogin();
+    setSecureStore(store);
+    served.server.handleWith((request) => request.socket.destroy());
+    await run(store);
+    takeOfflineStart();
+    store.values.set(DEVICE_KEEP_KEY, keptEntry("acc-1"));
+    served.server.handleWith(status === "reset" ? (request) => request.socket.destroy() : answer(status));
+    const toLogin: string[] = [];
+    await recheckOnceBack(toLogin);
+    return { store, toLogin };
+  }
+
+  async function recheckOnceBack(toLogin: string[]): Promise<void> {
+    reportRequestOutcome("answered");
+    await recheckOfflineStart(served.server.baseUrl, () => toLogin.push("/login"));
+  }
+
+  it("clears the login and everything kept on a 401 once back, and opens the login screen", async () => {
+    const { store, toLogin } = await takenOffline(401);
+    expect(toLogin).toEqual(["/login"]);
+    expect([...store.values.keys()]).toEqual([]);
+    expect(served.server.requests.map((request) => request.url)).toEqual([
+      "/api/get_account_profile?account_id=acc-1",
+      "/api/get_account_profile?account_id=acc-1",
+    ]);
+  });
+
+  it.each([200, 500])("leaves everything as it is on %i and asks no more", async (status) => {
+    const { store, toLogin } = await takenOffline(status);
+    expect(toLogin).toEqual([]);
+    expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+    expect(store.values.has(DEVICE_KEEP_KEY)).toBe(true);
+    await recheckOnceBack(toLogin);
+    expect(served.server.requests).toHaveLength(2);
+  });
+
+  it("waits for the next chance while there is still no answer", async () => {
+    const { store, toLogin } = await takenOffline("reset");
+    expect(toLogin).toEqual([]);
+    served.server.handleWith(answer(401));
+    await recheckOnceBack(toLogin);
+    expect(toLogin).toEqual(["/login"]);
+    expect(served.server.requests).toHaveLength(3);
+    expect(await new AuthStorage(store).getApiKey()).toBeNull();
   });
 });

@@ -1,12 +1,15 @@
 import fc from "fast-check";
-import { describe, expect, it, vi } from "vitest";
-import { hostileBody, hostileText, jsonText, PROPERTY_TIMEOUT_MS, shapedObject } from "../../test_support/hostile_json";
-import { failureText } from "../lib/errors";
-import { parseJson } from "../lib/json";
-
-// The screen module reads the page origin when it loads.
-vi.stubGlobal("window", { location: { origin: "http://127.0.0.1" } });
-const { loginMessages, readLoginAnswer } = await import("./login_screen");
+import { describe, expect, it } from "vitest";
+import {
+  hostileBody,
+  hostileText,
+  jsonText,
+  PROPERTY_TIMEOUT_MS,
+  shapedObject,
+} from "../../../test_support/hostile_json";
+import { failureText } from "../../lib/errors";
+import { parseJson } from "../../lib/json";
+import { loginMessages, readLoginAnswer } from "./sign_in";
 
 const LOGIN_KEYS = ["apikey", "consumer", "id", "username", "consumer_name"];
 const text = hostileText.map((value) => JSON.stringify(value));

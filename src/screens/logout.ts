@@ -1,8 +1,0 @@
-import { AuthStorage } from "../modules/auth/auth_storage";
-import { routes } from "../routes";
-
-/** Sign-out of the home screen and the dashboard: no confirmation, no message, no backend call. */
-export async function logout(stillOpen: () => boolean, replace: (path: string) => void): Promise<void> {
-  await new AuthStorage().clear();
-  if (stillOpen()) replace(routes.login);
-}
