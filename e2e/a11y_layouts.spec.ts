@@ -4,14 +4,14 @@ import { expect, test } from "./fixtures";
 import { answersOffScreen, brokenWords, fixedShare, focusWalkFaults, titleBarShare } from "./layout_checks";
 import { doubleTextSize, unreadableText } from "./text_zoom";
 
-/** `LAYOUT_SHOTS=1` writes the screenshots of docs/landscape/ and docs/text200/ anew. */
+/** `LAYOUT_SHOTS=1` writes the screenshots of docs/landscape/ anew; those at 200 % come from `TEXT200_SHOTS=1`. */
 const WRITE_SHOTS = process.env.LAYOUT_SHOTS === "1";
 
 interface Layout {
   name: string;
   viewport: { width: number; height: number };
   largeText: boolean;
-  shots: string;
+  shots: string | null;
   /** At most this share of the height stays fixed above the time list's rows. */
   fixedAboveRows: number;
   /** At most this share of the height goes to a title bar. */
@@ -39,7 +39,7 @@ const layouts: Layout[] = [
     name: "text at 200 % on 320×568",
     viewport: { width: 320, height: 568 },
     largeText: true,
-    shots: "docs/text200/320x568",
+    shots: null,
     fixedAboveRows: 0.35,
     titleBar: 0.2,
   },
@@ -73,7 +73,7 @@ for (const at of layouts) {
       }) => {
         if (at.largeText) await doubleTextSize(page);
         await state.open(page);
-        if (WRITE_SHOTS) {
+        if (WRITE_SHOTS && at.shots) {
           const name = state.name.replace(/[^a-z0-9]+/gi, "_");
           await page.screenshot({ path: `${at.shots}/${name}.png`, scale: "css" });
         }

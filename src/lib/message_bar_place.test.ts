@@ -37,6 +37,14 @@ describe("barLift", () => {
     expect(barLift(space(rows))).toBe(0);
   });
 
+  it("keeps headings clear where the controls leave room, and covers them rather than a control", () => {
+    const heading = { ...control(700, 760), heading: true };
+    expect(barLift(space([control(782, 828, true, 318, 374), heading]))).toBe(828 - (700 - BAR_GAP));
+    // A slider right above the heading: kept clear of the heading, the bar would have to climb over the slider too.
+    const slider = control(640, 700);
+    expect(barLift(space([control(770, 828), heading, slider], 0, 600))).toBe(828 - (770 - BAR_GAP));
+  });
+
   it("keeps the focused control clear longest, of the rows and then of the fixed controls", () => {
     const rows = Array.from({ length: 22 }, (_, index) => control(index * 40, 36 + index * 40));
     const focusedRow = { ...control(760, 796), focused: true };

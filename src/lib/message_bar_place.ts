@@ -12,6 +12,8 @@ export interface Obstacle extends Box {
   fixed: boolean;
   /** Holds the focus: the one control the bar covers last of all. */
   focused?: boolean;
+  /** A heading, no control: kept clear where there is room, given up first where there is none. */
+  heading?: boolean;
 }
 
 export interface BarSpace {
@@ -48,16 +50,19 @@ function lowestFreeBottom(space: BarSpace, bottom: number, obstacles: readonly O
  * How far a bar has to rise so that it covers no control and stands above the keyboard. Where the visible part
  * of a scrolling page leaves it no free place, it stands above the fixed controls only: the rows it then covers
  * can be scrolled away, a footer or a floating button could not. The control with the focus is kept clear the
- * longest: where nothing else leaves room, the bar covers any other control rather than that one.
+ * longest: where nothing else leaves room, the bar covers any other control rather than that one. Headings are kept
+ * clear only where that leaves the bar a place among the controls.
  */
 export function barLift(space: BarSpace): number {
   const start = space.bar.bottom - space.keyboard;
+  const controls = space.obstacles.filter((obstacle) => !obstacle.heading);
   const free =
     lowestFreeBottom(space, start, space.obstacles) ??
+    lowestFreeBottom(space, start, controls) ??
     lowestFreeBottom(
       space,
       start,
-      space.obstacles.filter((obstacle) => obstacle.fixed || obstacle.focused),
+      controls.filter((obstacle) => obstacle.fixed || obstacle.focused),
     ) ??
     lowestFreeBottom(
       space,

@@ -34,13 +34,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole. And the
-// headings, which tell the user where they are: a bar lingering from the screen before must not hide them.
+// Which tell the user where they are: a bar lingering from the screen before should not hide them.
+const HEADINGS = 'h1, h2, h3, [role="heading"]';
+// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole; and
+// the headings.
 const KEPT_CLEAR = [
-  "h1",
-  "h2",
-  "h3",
-  '[role="heading"]',
+  HEADINGS,
   "button",
   "input",
   "textarea",
@@ -128,8 +127,10 @@ function measureSpace(region: HTMLElement, bar: Element): BarSpace {
     obstacles: controls
       .map((control) => {
         const obstacle = obstacleOf(control);
+        if (!obstacle) return null;
+        if (control.matches(HEADINGS)) return { ...obstacle, heading: true };
         // The control the user is at stays in sight, even where it scrolls with its page.
-        return obstacle && focused && holdsFocus(control, focused) ? { ...obstacle, focused: true } : obstacle;
+        return focused && holdsFocus(control, focused) ? { ...obstacle, focused: true } : obstacle;
       })
       .filter((obstacle) => obstacle !== null),
   };

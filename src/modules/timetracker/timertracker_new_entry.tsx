@@ -179,10 +179,14 @@ function usePicker() {
               hourCycle="h23"
             />
           </div>
-          <IonButtons className="time-entry-picker-buttons">
-            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-          </IonButtons>
+          <div className="time-entry-picker-buttons">
+            <IonButton fill="clear" onClick={() => setOpen(false)}>
+              Abbrechen
+            </IonButton>
+            <IonButton fill="clear" onClick={() => void confirm()}>
+              Fertig
+            </IonButton>
+          </div>
         </div>
       )}
     </IonModal>
