@@ -145,6 +145,8 @@ const walks: Walk[] = [
         - button "Aktualisieren"
       - main:
         - /children: equal
+        - paragraph: /^„Support-Hotline“ läuft seit /
+        - 'button "Ende setzen: Support-Hotline"'
         - paragraph: /^Diese Woche:\\s\\d+ (Stunden?|Minuten?)/
         - region "Neue Buchung starten":
           - heading "Neue Buchung starten" [level=2]
@@ -157,6 +159,9 @@ const walks: Walk[] = [
         - button "Eintrag „Kundenmeeting“ löschen"
         - button /^Support-Hotline, Vorbereitung des Angebots, seit 10:00, läuft seit \\d+ Stunden/
         - 'button "Stoppen: Support-Hotline"'
+        - text: /^Läuft seit .+ – vergessen\\?$/
+        - 'button "Ende setzen: Support-Hotline"'
+        - 'button "Start korrigieren: Support-Hotline"'
         - button "Eintrag „Support-Hotline“ löschen"
         - status
         - button "Neue Zeitbuchung"`,

@@ -33,6 +33,7 @@ import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
@@ -45,6 +46,7 @@ import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
+import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
@@ -132,6 +134,7 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       <div className="timetracker-centered">
         <Spinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
+        <SlowNotice waiting />
       </div>
     );
   }
@@ -165,6 +168,10 @@ const LazyDeleteConfirmation = lazy(() =>
 );
 const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
+const loadChoiceAlert = () => import("./running/choice_question");
+const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default: module.ChoiceAlert })));
+const loadClockTimeDialog = () => import("./form/clock_time_dialog");
+const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
@@ -303,12 +310,15 @@ export function TimetrackerScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const choiceQuestion = useOnDemandDialog<ChoiceQuestion, string | null>(LazyChoiceAlert, null);
+  const clockTimeQuestion = useOnDemandDialog<string, string | null>(LazyClockTimeDialog, null);
   const [startTitle] = useState(() => new TitleDraft());
   const [unsavedForm, setUnsavedForm] = useState<KeptForm | null>(null);
   const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
+  const formsOpened = useRef(0);
   const markRetry = useFocusAfterRetry(controller, page);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
@@ -328,6 +338,8 @@ export function TimetrackerScreen() {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
       loadRunningQuestion().catch(() => undefined);
+      loadChoiceAlert().catch(() => undefined);
+      loadClockTimeDialog().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -347,6 +359,7 @@ export function TimetrackerScreen() {
     stillOpen,
     quietly,
     askWhileRunning: runningQuestion.ask,
+    asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
   });
 
@@ -454,18 +467,20 @@ export function TimetrackerScreen() {
   }
 
   async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
-    let known = new Set<string>();
+    let known: ReadonlySet<string> | null = null;
+    // A save from the form reopened after a failure is the same booking tried again.
+    const retryKey = `form:${++formsOpened.current}`;
     const saved = await saveFromForm(
       null,
       (result) => {
-        known = new Set(controller.entries.map((entry) => entry.id));
-        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+        known ??= new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime, retryKey);
       },
       CREATE_TEXTS,
       kept,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
-    const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
+    const created = saved ? controller.entries.find((entry) => !known?.has(entry.id)) : undefined;
     if (created) setReveal({ id: created.id });
   }
 
@@ -562,6 +577,7 @@ export function TimetrackerScreen() {
                     // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
                     recentTitles={recentTitles(controller.entries)}
                     actions={runningActions}
+                    waiting={quietWork > 0 || refreshing}
                     draft={startTitle}
                     voiceKey={
                       <VoiceTitleKey
@@ -595,6 +611,8 @@ export function TimetrackerScreen() {
         {bookingForm.dialog}
         {deleteQuestion.dialog}
         {runningQuestion.dialog}
+        {choiceQuestion.dialog}
+        {clockTimeQuestion.dialog}
       </IonContent>
     </IonPage>
   );

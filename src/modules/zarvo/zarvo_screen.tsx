@@ -29,6 +29,7 @@ import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { useKeyboardScrolling } from "../../shell/keyboard_scroll";
 import { ProgressContent } from "../../shell/progress_page";
 import { useResendQuestion } from "../../shell/resend_question";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -362,6 +363,7 @@ export function ZarvoScreen() {
             )}
           </IonButton>
         </div>
+        <SlowNotice waiting={state.isThinking} />
         {/* Announced through the status region above. */}
         {state.notice !== null && (
           <p className="chat-notice" aria-hidden="true">

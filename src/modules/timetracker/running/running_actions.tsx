@@ -6,18 +6,21 @@
 
 import { type RefObject, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
-import { type DateTime, microsecondsBetween } from "../../../lib/date_time";
+import { type DateTime, microsecondsBetween, now } from "../../../lib/date_time";
 import { failureText } from "../../../lib/errors";
 import { showMessageBar } from "../../../shell/message_bar";
-import { formatElapsed } from "../list/timesheet";
+import { clockText, formatElapsed } from "../list/timesheet";
 import type { TimeEntry } from "../models/time_entry";
 import type { TimetrackerController } from "../timetracker_controller";
+import { type Asks, askCorrectedStart, askWhenStopped, type StopEnd } from "./long_run_questions";
+import { asksBeforeStop } from "./long_runs";
 import { firstRunning } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";
 
 export const START_KEY = "start";
 export const stopKey = (entry: TimeEntry) => `stop:${entry.id}`;
 export const continueKey = (entry: TimeEntry) => `continue:${entry.id}`;
+export const moveStartKey = (entry: TimeEntry) => `move-start:${entry.id}`;
 
 export interface RunningActionsOptions {
   controller: TimetrackerController;
@@ -25,6 +28,8 @@ export interface RunningActionsOptions {
   /** Runs work that reloads the list while the list stays where it is. */
   quietly: (work: () => Promise<void>) => Promise<void>;
   askWhileRunning: (runningTitle: string) => Promise<RunningAnswer>;
+  /** The questions about a timer's real times. */
+  asks: Omit<Asks, "stillOpen">;
   reveal: (id: string) => void;
 }
 
@@ -72,7 +77,16 @@ export interface RunningActions {
   announcement: Announcement;
   /** True once the booking runs. */
   start: (title: string, notice: string, key: string) => Promise<boolean>;
+  /** Stops the booking, asking first when its run has been long. */
   stop: (entry: TimeEntry) => Promise<void>;
+  /** Asks when the running booking ended, whatever its length, then stops it there. */
+  setEnd: (entry: TimeEntry) => Promise<void>;
+  /**
+   * The end a stop of this booking is to send, asked only after a long run: "now" for the moment it is sent,
+   * or null when the user closed the question.
+   */
+  chooseEnd: (entry: TimeEntry) => Promise<StopEnd>;
+  moveStart: (entry: TimeEntry) => Promise<void>;
   continueEntry: (entry: TimeEntry) => Promise<void>;
 }
 
@@ -81,6 +95,7 @@ export function useRunningActions({
   stillOpen,
   quietly,
   askWhileRunning,
+  asks,
   reveal,
 }: RunningActionsOptions): RunningActions {
   const [busy] = useState(() => new BusyKeys());
@@ -97,12 +112,14 @@ export function useRunningActions({
     }
   }
 
-  /** Stops the booking and says so; false when it failed (and the bar says why). */
-  async function stopNow(entry: TimeEntry): Promise<boolean> {
+  const asking: Asks = { ...asks, stillOpen: () => stillOpen.current };
+
+  /** Stops the booking at the end, or now, and says so; false when it failed (and the bar says why). */
+  async function stopAt(entry: TimeEntry, at: DateTime | "now"): Promise<boolean> {
     let end: DateTime | undefined;
     try {
       await quietly(async () => {
-        end = await controller.stopEntry(entry);
+        end = await controller.stopEntry(entry, at === "now" ? undefined : at);
       });
     } catch (error) {
       if (stillOpen.current) showMessageBar(`Stoppen fehlgeschlagen: ${failureText(error)}`, "error");
@@ -120,7 +137,30 @@ export function useRunningActions({
     if (!running) return true;
     const answer = await askWhileRunning(running.title);
     if (!stillOpen.current || answer === null) return false;
-    return answer === "both" || (await stopNow(running));
+    return answer === "both" || (await stopAsking(running, false));
+  }
+
+  function chooseEnd(entry: TimeEntry): Promise<StopEnd> {
+    return asksBeforeStop(entry, now()) ? askWhenStopped(entry, asking) : Promise.resolve("now");
+  }
+
+  /** False when the user closed the question or the stop failed. */
+  async function stopAsking(entry: TimeEntry, always: boolean): Promise<boolean> {
+    const end = always ? await askWhenStopped(entry, asking) : await chooseEnd(entry);
+    return end !== null && stillOpen.current && (await stopAt(entry, end));
+  }
+
+  async function moveStartAsking(entry: TimeEntry): Promise<boolean> {
+    const start = await askCorrectedStart(entry, controller.entries, asking);
+    if (start === null) return false;
+    try {
+      await quietly(() => controller.moveStart(entry, start));
+    } catch (error) {
+      if (stillOpen.current) showMessageBar(`Korrigieren fehlgeschlagen: ${failureText(error)}`, "error");
+      return false;
+    }
+    if (stillOpen.current) announce(`Start korrigiert: ${entry.title} ab ${clockText(start.epochMilliseconds)}`);
+    return stillOpen.current;
   }
 
   async function startNow(title: string, notice: string): Promise<boolean> {
@@ -145,7 +185,14 @@ export function useRunningActions({
     announcement,
     start: (title, notice, key) => once(key, () => startNow(title, notice)),
     stop: async (entry) => {
-      await once(stopKey(entry), () => stopNow(entry));
+      await once(stopKey(entry), () => stopAsking(entry, false));
+    },
+    setEnd: async (entry) => {
+      await once(stopKey(entry), () => stopAsking(entry, true));
+    },
+    chooseEnd,
+    moveStart: async (entry) => {
+      await once(moveStartKey(entry), () => moveStartAsking(entry));
     },
     continueEntry: async (entry) => {
       await once(continueKey(entry), () => startNow(entry.title, entry.notice));
