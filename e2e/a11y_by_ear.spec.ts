@@ -68,7 +68,12 @@ test.describe("a time list heard through a screen reader", () => {
         .locator(".time-entry-item")
         .getByRole("button")
         .evaluateAll((buttons) => buttons.slice(1).map((button) => button.getAttribute("aria-label")));
-    expect(await keysOf("Hotline")).toEqual(["Stoppen: Hotline", "Eintrag „Hotline“ löschen"]);
+    // A running row's own tools stand between; the action leads and "Löschen" closes every row.
+    expect(await keysOf("Hotline")).toEqual([
+      "Stoppen: Hotline",
+      "Start korrigieren: Hotline",
+      "Eintrag „Hotline“ löschen",
+    ]);
     expect(await keysOf("Kundenmeeting")).toEqual(["Fortsetzen: Kundenmeeting", "Eintrag „Kundenmeeting“ löschen"]);
     // And the keyboard meets them in that order, right after the row itself.
     await row(page, "Kundenmeeting").locator(".time-entry-main").focus();

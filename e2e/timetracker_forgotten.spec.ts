@@ -57,9 +57,9 @@ async function pickerAfter(page: Page, open: () => Promise<void>): Promise<Locat
   const modal = page.locator("ion-modal.time-entry-picker.show-modal");
   await expect(modal).toHaveCount(1);
   await expect(modal.locator(".modal-wrapper")).toHaveCSS("opacity", "1");
-  const picker = modal.locator("ion-datetime");
-  await expect(picker.locator("ion-picker-column")).toHaveCount(2);
-  return picker;
+  // The wheels and, below them, "Abbrechen" and "Fertig".
+  await expect(modal.locator("ion-picker-column")).toHaveCount(2);
+  return modal;
 }
 
 /** Waits until the question has slid in, so that a tap lands on its button. */
