@@ -1,5 +1,5 @@
 import { type DateTime, now } from "../../lib/date_time";
-import { ConnectionFailure, failureText } from "../../lib/errors";
+import { failureText, TransportFailure } from "../../lib/errors";
 import type { KeptList } from "./kept_bookings";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
 import { startWriteObject, stopWriteObject } from "./running/running_bookings";
@@ -97,7 +97,7 @@ export class TimetrackerController {
 
   private fail(error: unknown): void {
     this.failure = failureText(error);
-    this.unreachable = error instanceof ConnectionFailure;
+    this.unreachable = error instanceof TransportFailure;
   }
 
   /**

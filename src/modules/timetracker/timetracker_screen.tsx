@@ -7,6 +7,7 @@ import {
   IonIcon,
   IonPage,
   type RefresherEventDetail,
+  useIonAlert,
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
@@ -18,6 +19,7 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -27,6 +29,8 @@ import { backendBaseUrl } from "../../config";
 import { ChangeListeners } from "../../lib/change_listeners";
 import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
+import { outcomeOfFailure } from "../../lib/write_outcome";
+import { isOffline, subscribeToConnection } from "../../platform/connection";
 import { routes } from "../../routes";
 import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
@@ -45,6 +49,8 @@ import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
+import { pendingView, queuedId } from "./queue/tap_queue";
+import { waitingTaps } from "./queue/waiting_taps";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
@@ -75,6 +81,8 @@ const UPDATE_TEXTS: SaveTexts = {
 
 interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice"> {
   controller: TimetrackerController;
+  /** The controller's list with the taps that wait for the connection applied. */
+  entries: readonly TimeEntry[];
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
   /** The failure text is said as it appears, unless a bar already says why the list is gone. */
@@ -110,17 +118,34 @@ function KeptListLine({ controller }: { controller: TimetrackerController }) {
   );
 }
 
+const isQueued = (entry: TimeEntry) => entry.id.startsWith(queuedId(""));
+
+/** How many taps wait for the connection, and the way to send them now. */
+function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
+  if (count === 0) return null;
+  const text = count === 1 ? "1 Änderung wartet auf Verbindung" : `${count} Änderungen warten auf Verbindung`;
+  return <DraftBar text={text} actions={[{ label: "Jetzt senden", onPress: onSend }]} />;
+}
+
 /** The kept rows stand while the fresh list loads, and stay when it finds no server. */
-function showsKeptRows(controller: TimetrackerController): boolean {
-  if (controller.keptSince === null || controller.entries.length === 0) return false;
+function showsKeptRows(controller: TimetrackerController, entries: readonly TimeEntry[]): boolean {
+  if (controller.keptSince === null || entries.length === 0) return false;
   return controller.isLoading || controller.failedUnreachable;
 }
 
-function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
-  if (showsKeptRows(controller)) {
+function TimetrackerBody({
+  controller,
+  entries,
+  keepList,
+  announceFailure,
+  onRetry,
+  startBar,
+  ...list
+}: TimetrackerBodyProps) {
+  if (showsKeptRows(controller, entries)) {
     return (
       <TimeEntryList
-        entries={controller.entries}
+        entries={entries}
         startBar={startBar}
         notice={<KeptListLine controller={controller} />}
         {...list}
@@ -135,7 +160,8 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </div>
     );
   }
-  if (controller.errorMessage !== null) {
+  // Taps that wait for the connection stay in view: the failure would hide the rows they made.
+  if (controller.errorMessage !== null && list.waiting.size === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
@@ -147,14 +173,14 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </WithStartBar>
     );
   }
-  if (controller.entries.length === 0) {
+  if (entries.length === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
       </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} startBar={startBar} notice={null} {...list} />;
+  return <TimeEntryList entries={entries} startBar={startBar} notice={null} {...list} />;
 }
 
 const loadBookingForm = () => import("./form/booking_form_modal");
@@ -342,12 +368,63 @@ export function TimetrackerScreen() {
     }
   }
 
+  const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
+  const view = useMemo(() => pendingView(controller.entries, taps), [controller.entries, taps]);
+  const [presentAlert] = useIonAlert();
+  const changedMeanwhile = (title: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `„${title}“ wurde inzwischen geändert. Trotzdem stoppen?`,
+        buttons: [
+          { text: "Abbrechen", role: "cancel" },
+          { text: "Trotzdem stoppen", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      });
+    });
+
+  /** Sends what waits for the connection, then shows the list as the server has it. */
+  async function sendWaiting(): Promise<void> {
+    if (waitingTaps.count() === 0) return;
+    try {
+      await waitingTaps.send(controller.service, changedMeanwhile);
+    } catch (error) {
+      // Without an answer the taps wait for the next chance; a refusal is said, and that tap is gone.
+      if (outcomeOfFailure(error) === "unknown" || !stillOpen.current) return;
+      showMessageBar(`Senden fehlgeschlagen: ${failureText(error)}`, "error");
+    }
+    if (stillOpen.current) await controller.refreshTrackers().catch(() => undefined);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are set once per opening.
+  useEffect(() => {
+    void sendWaiting();
+    const whenBack = () => {
+      if (!isOffline() && document.visibilityState === "visible") void sendWaiting();
+    };
+    const stopFollowing = subscribeToConnection(whenBack);
+    document.addEventListener("visibilitychange", whenBack);
+    return () => {
+      stopFollowing();
+      document.removeEventListener("visibilitychange", whenBack);
+    };
+  }, []);
+
   const runningActions = useRunningActions({
     controller,
     stillOpen,
     quietly,
     askWhileRunning: runningQuestion.ask,
     reveal: (id) => setReveal({ id }),
+    shownEntries: () => pendingView(controller.entries, waitingTaps.get()).entries,
+    keepForLater: (intent, maybeSent) => {
+      const at = now();
+      waitingTaps.add(
+        intent(waitingTaps.newKey(at), at),
+        maybeSent ? controller.entries.map((entry) => entry.id) : null,
+      );
+    },
+    isWaiting: isQueued,
   });
 
   const runningTarget: ShortcutTarget = {
@@ -536,6 +613,8 @@ export function TimetrackerScreen() {
           <RowActionsContext.Provider value={runningActions}>
             <TimetrackerBody
               controller={controller}
+              entries={view.entries}
+              waiting={view.waiting}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}
@@ -547,11 +626,13 @@ export function TimetrackerScreen() {
                 setOwnLoad(true);
                 void controller.loadTrackers();
               }}
-              onEdit={(booking) => void openEditEntryDialog(booking)}
+              // A row that waits for the connection has no booking on the server yet to change or delete.
+              onEdit={(booking) => isQueued(booking) || void openEditEntryDialog(booking)}
               swipe={swipe}
-              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              onDelete={(booking, row) => isQueued(booking) || void deleteWithConfirmation(booking, row)}
               startBar={
                 <>
+                  <WaitingBar count={taps.length} onSend={() => void sendWaiting()} />
                   {unsavedForm && (
                     <DraftBar
                       text="Eine Buchung wurde nicht gespeichert."

@@ -33,6 +33,8 @@ export interface RevealRequest {
 
 export interface TimeEntryListProps {
   entries: readonly TimeEntry[];
+  /** Ids of the rows that wait for the connection; the rows draw the mark. */
+  waiting: ReadonlySet<string>;
   swipe: RowSwipe;
   leaving: ReadonlySet<TimeEntry>;
   reveal: RevealRequest | null;
@@ -48,6 +50,7 @@ export interface TimeEntryListProps {
 
 export function TimeEntryList({
   entries,
+  waiting,
   swipe,
   leaving,
   reveal,
@@ -99,6 +102,7 @@ export function TimeEntryList({
         entry={row.entry}
         highlighted={row.key === highlighted}
         leaving={leaving.has(row.entry)}
+        waiting={waiting.has(row.entry.id)}
         onEdit={onEdit}
         onDelete={onDelete}
       />

@@ -98,6 +98,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
+  /** Made without a connection and not yet confirmed by the server. */
+  waiting: boolean;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -111,6 +113,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
+  waiting,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
@@ -148,6 +151,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+            {waiting && <span className="time-entry-waiting">Wartet auf Verbindung</span>}
           </span>
           {range && <RangeBlock range={range} />}
         </button>

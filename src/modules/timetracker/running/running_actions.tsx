@@ -6,11 +6,14 @@
 
 import { type RefObject, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
-import { type DateTime, microsecondsBetween } from "../../../lib/date_time";
+import { type DateTime, microsecondsBetween, now } from "../../../lib/date_time";
 import { failureText } from "../../../lib/errors";
+import { outcomeOfFailure } from "../../../lib/write_outcome";
+import { isOffline } from "../../../platform/connection";
 import { showMessageBar } from "../../../shell/message_bar";
 import { formatElapsed } from "../list/timesheet";
 import type { TimeEntry } from "../models/time_entry";
+import type { TapIntent } from "../queue/tap_queue";
 import type { TimetrackerController } from "../timetracker_controller";
 import { firstRunning } from "./running_bookings";
 import type { RunningAnswer } from "./running_question";
@@ -26,6 +29,20 @@ export interface RunningActionsOptions {
   quietly: (work: () => Promise<void>) => Promise<void>;
   askWhileRunning: (runningTitle: string) => Promise<RunningAnswer>;
   reveal: (id: string) => void;
+  /** The rows as shown, waiting taps included. */
+  shownEntries: () => readonly TimeEntry[];
+  /**
+   * Keeps a tap made without a connection for later; `maybeSent` when its request may have gone out, so that the
+   * sender looks it up in the list first. Gives the key of its waiting row.
+   */
+  keepForLater: (intent: (key: string, at: DateTime) => TapIntent, maybeSent: boolean) => void;
+  /** A row that waits for the connection: its stop can only be kept for later too. */
+  isWaiting: (entry: TimeEntry) => boolean;
+}
+
+/** A request that found no server while the phone is offline never reached the backend's store. */
+function failedForWantOfConnection(error: unknown): boolean {
+  return outcomeOfFailure(error) === "unknown" && isOffline();
 }
 
 /**
@@ -82,6 +99,9 @@ export function useRunningActions({
   quietly,
   askWhileRunning,
   reveal,
+  shownEntries,
+  keepForLater,
+  isWaiting,
 }: RunningActionsOptions): RunningActions {
   const [busy] = useState(() => new BusyKeys());
   const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
@@ -99,12 +119,19 @@ export function useRunningActions({
 
   /** Stops the booking and says so; false when it failed (and the bar says why). */
   async function stopNow(entry: TimeEntry): Promise<boolean> {
+    const stopLater = (maybeSent: boolean) => {
+      keepForLater((key, at) => ({ kind: "stop", key, booking: entry, at }), maybeSent);
+      announce(`Gestoppt: ${entry.title}`);
+      return true;
+    };
+    if (isOffline() || isWaiting(entry)) return stopLater(false);
     let end: DateTime | undefined;
     try {
       await quietly(async () => {
         end = await controller.stopEntry(entry);
       });
     } catch (error) {
+      if (failedForWantOfConnection(error)) return stopLater(true);
       if (stillOpen.current) showMessageBar(`Stoppen fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
@@ -116,7 +143,7 @@ export function useRunningActions({
 
   /** Asks first while another booking runs; false when the user chose neither or its stop failed. */
   async function clearTheWay(): Promise<boolean> {
-    const running = firstRunning(controller.entries);
+    const running = firstRunning(shownEntries());
     if (!running) return true;
     const answer = await askWhileRunning(running.title);
     if (!stillOpen.current || answer === null) return false;
@@ -125,10 +152,18 @@ export function useRunningActions({
 
   async function startNow(title: string, notice: string): Promise<boolean> {
     if (!(await clearTheWay())) return false;
+    const tappedAt = now();
+    const startLater = (maybeSent: boolean) => {
+      keepForLater((key) => ({ kind: "start", key, title, notice, at: tappedAt }), maybeSent);
+      announce(`Gestartet: ${title}`);
+      return true;
+    };
+    if (isOffline()) return startLater(false);
     const known = new Set(controller.entries.map((entry) => entry.id));
     try {
       await quietly(() => controller.startEntry(title, notice));
     } catch (error) {
+      if (failedForWantOfConnection(error)) return startLater(true);
       if (stillOpen.current) showMessageBar(`Starten fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
