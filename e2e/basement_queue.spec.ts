@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { comeToFront, connectionCuts } from "./basement_fixtures";
 import { currentPage, expect, test } from "./fixtures";
-import { capturedApiKey } from "./secret_scan";
+import { capturedApiKey, dumpBrowserStorage, expectNoSecret } from "./secret_scan";
 import { row } from "./timetracker_fixtures";
 import { dashboardUnderWorker } from "./worker_fixtures";
 
@@ -57,7 +57,10 @@ async function startOffline(page: Page, title: string): Promise<TapWindow> {
 async function stopOffline(page: Page, title: string): Promise<TapWindow> {
   return tapped(
     page,
-    () => row(page, title).getByRole("button", { name: `Stoppen: ${title}`, exact: true }).click(),
+    () =>
+      row(page, title)
+        .getByRole("button", { name: `Stoppen: ${title}`, exact: true })
+        .click(),
     () => expect(row(page, title).locator(".time-entry-item")).toHaveAttribute("data-state", "finished"),
   );
 }
@@ -104,7 +107,15 @@ connectionCuts.forEach((connection, index) => {
       const thirdStart = await startOffline(page, third);
       await expect(currentPage(page).getByText(/^[345] Änderungen warten auf Verbindung$/)).toBeVisible();
       expect(await storedBookings(page, apiKey.value, [first, second, third])).toEqual([]);
+      // The queue is sealed on the device like the login.
+      expectNoSecret([await dumpBrowserStorage(page)], [first, second, third], "the device's storage");
 
+      const writes: { title: string; id: string }[] = [];
+      page.on("request", (request) => {
+        if (!request.url().endsWith("/api/es/cmd/updateTimetracker")) return;
+        const { data } = JSON.parse(request.postData() ?? "{}") as { data: { title: string; id: string } };
+        writes.push(data);
+      });
       await connection.restore(context);
       await comeToFront(page);
       await currentPage(page)
@@ -115,6 +126,10 @@ connectionCuts.forEach((connection, index) => {
       await expect(row(page, third)).toBeVisible();
       await expect(currentPage(page).getByText(WAITING, { exact: true })).toHaveCount(0);
 
+      // One create per booking: a stop of a start that never went out folded into it.
+      const creates = writes.filter(({ id }) => id.startsWith("tmp_")).map(({ title }) => title);
+      expect(creates.sort()).toEqual([first, second, third].sort());
+      if (connection.what === "the browser offline") expect(writes).toHaveLength(3);
       const stored = await storedBookings(page, apiKey.value, [first, second, third]);
       expect(stored.map(({ title, state }) => [title, state]).sort()).toEqual(
         [
@@ -132,4 +147,69 @@ connectionCuts.forEach((connection, index) => {
       expect(byTitle.get(third)?.[0].end ?? null).toBeNull();
     });
   });
+});
+
+test("signing out while taps wait asks first; cancelled, they stay, confirmed, they go with the login", async ({
+  page,
+  context,
+}) => {
+  await dashboardUnderWorker(page);
+  await openTimeList(page);
+  await expect(currentPage(page).locator(".time-entry").first()).toBeVisible();
+  await page.waitForTimeout(1_000);
+  await context.setOffline(true);
+  const run = `${test.info().workerIndex}-${Date.now() % 100_000}`;
+  await startOffline(page, `Schacht ${run}`);
+  await startOffline(page, `Pumpe ${run}`);
+  await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
+  const signOut = currentPage(page).getByRole("button", { name: "Abmelden", exact: true });
+  const question = page
+    .locator("ion-alert")
+    .filter({ hasText: "2 Änderungen sind noch nicht gesendet. Trotzdem abmelden?" });
+  await signOut.click();
+  await question.getByRole("button", { name: "Abbrechen", exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+  await signOut.click();
+  await question.getByRole("button", { name: "Abmelden", exact: true }).click();
+  await expect(currentPage(page).getByText("Willkommen", { exact: true })).toBeVisible();
+  await context.setOffline(false);
+  await page.reload();
+  await expect(currentPage(page).getByText("Willkommen", { exact: true })).toBeVisible();
+});
+
+test("a waiting stop of a booking changed meanwhile asks before it stops it", async ({ page, context }) => {
+  const apiKey = capturedApiKey(page);
+  await dashboardUnderWorker(page);
+  await openTimeList(page);
+  const title = `Lüftung ${test.info().workerIndex}-${Date.now() % 100_000}`;
+  await currentPage(page).getByRole("textbox", { name: "Was machst du gerade?" }).fill(title);
+  await currentPage(page).getByRole("button", { name: "Starten", exact: true }).click();
+  const bothRun = page.locator("ion-alert").getByRole("button", { name: "Beide laufen lassen", exact: true });
+  await expect(row(page, title).or(bothRun)).toBeVisible();
+  if (await bothRun.isVisible()) await bothRun.click();
+  await expect(row(page, title)).toBeVisible();
+  await page.waitForTimeout(1_000);
+
+  await context.setOffline(true);
+  await stopOffline(page, title);
+  await expect(row(page, title).getByText(WAITING, { exact: true })).toBeVisible();
+  // Meanwhile the booking is changed elsewhere: its version moves on.
+  const [running] = (
+    await (await page.request.get("/api/get_my_trackers", { headers: { apikey: apiKey.value } })).json()
+  ).filter((booking: { title: string }) => booking.title === title);
+  await page.request.post("/api/es/cmd/updateTimetracker", {
+    headers: { apikey: apiKey.value, "Content-Type": "application/json" },
+    data: { data: { ...running, notice: "vom Büro ergänzt" }, data_owners: [] },
+  });
+
+  await context.setOffline(false);
+  await comeToFront(page);
+  const question = page
+    .locator("ion-alert")
+    .filter({ hasText: `„${title}“ wurde inzwischen geändert. Trotzdem stoppen?` });
+  await question.getByRole("button", { name: "Trotzdem stoppen", exact: true }).click();
+  await expect(row(page, title).getByText(WAITING, { exact: true })).toHaveCount(0);
+  const [stored] = await storedBookings(page, apiKey.value, [title]);
+  expect(stored).toMatchObject({ state: "finished", notice: "vom Büro ergänzt" });
 });
