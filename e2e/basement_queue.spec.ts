@@ -2,7 +2,8 @@ import type { Page } from "@playwright/test";
 import { comeToFront, connectionCuts } from "./basement_fixtures";
 import { currentPage, expect, test } from "./fixtures";
 import { capturedApiKey, dumpBrowserStorage, expectNoSecret } from "./secret_scan";
-import { row } from "./timetracker_fixtures";
+import { openListAtNow, row } from "./timetracker_fixtures";
+import { FakeTrackerBackend, form, NO_CONNECTION } from "./timetracker_screen_fixtures";
 import { dashboardUnderWorker } from "./worker_fixtures";
 
 const WAITING = "Wartet auf Verbindung";
@@ -212,4 +213,30 @@ test("a waiting stop of a booking changed meanwhile asks before it stops it", as
   await expect(row(page, title).getByText(WAITING, { exact: true })).toHaveCount(0);
   const [stored] = await storedBookings(page, apiKey.value, [title]);
   expect(stored).toMatchObject({ state: "finished", notice: "vom Büro ergänzt" });
+});
+
+test("a form save that found no connection can be sent later, and goes once the connection is back", async ({
+  page,
+}) => {
+  const backend = new FakeTrackerBackend([]);
+  backend.failNext("save", NO_CONNECTION);
+  await openListAtNow(page, "Europe/Berlin", backend);
+  await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
+  await form(page).getByLabel("Titel").fill("Schaltschrank");
+  await form(page).getByRole("button", { name: "Zeitbuchung speichern", exact: true }).click();
+  await form(page).getByRole("button", { name: "Später senden", exact: true }).click();
+  await expect(form(page)).toHaveCount(0);
+  await expect(row(page, "Schaltschrank").getByText(WAITING, { exact: true })).toBeVisible();
+  await expect(currentPage(page).getByText("1 Änderung wartet auf Verbindung", { exact: true })).toBeVisible();
+  expect(backend.saves).toHaveLength(1);
+
+  await currentPage(page).getByRole("button", { name: "Jetzt senden", exact: true }).click();
+  await expect(row(page, "Schaltschrank")).toBeVisible();
+  await expect(currentPage(page).getByText(WAITING, { exact: true })).toHaveCount(0);
+  expect(backend.saves).toHaveLength(2);
+  expect(JSON.parse(backend.saves[1].postData() ?? "{}").data).toMatchObject({
+    title: "Schaltschrank",
+    state: "finished",
+    id: expect.stringMatching(/^tmp_/),
+  });
 });

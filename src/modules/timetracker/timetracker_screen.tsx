@@ -25,6 +25,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { backendBaseUrl } from "../../config";
 import { ChangeListeners } from "../../lib/change_listeners";
 import { now } from "../../lib/date_time";
@@ -49,7 +50,7 @@ import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
-import { pendingView, queuedId } from "./queue/tap_queue";
+import { pendingView, type QueuedTap, queuedId } from "./queue/tap_queue";
 import { waitingTaps } from "./queue/waiting_taps";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
@@ -161,7 +162,7 @@ function TimetrackerBody({
     );
   }
   // Taps that wait for the connection stay in view: the failure would hide the rows they made.
-  if (controller.errorMessage !== null && list.waiting.size === 0) {
+  if (controller.errorMessage !== null && list.marks.size === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
@@ -369,7 +370,9 @@ export function TimetrackerScreen() {
   }
 
   const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
-  const view = useMemo(() => pendingView(controller.entries, taps), [controller.entries, taps]);
+  // Taps under way: their rows show at once, marked, until the server has answered.
+  const [inFlight, setInFlight] = useState<readonly QueuedTap[]>([]);
+  const view = useMemo(() => pendingView(controller.entries, taps, inFlight), [controller.entries, taps, inFlight]);
   const [presentAlert] = useIonAlert();
   const changedMeanwhile = (title: string) =>
     new Promise<boolean>((resolve) => {
@@ -425,6 +428,14 @@ export function TimetrackerScreen() {
       );
     },
     isWaiting: isQueued,
+    showPending: (intent) => {
+      const at = now();
+      const tap: QueuedTap = { intent: intent(waitingTaps.newKey(at), at), knownIds: null };
+      flushSync(() => setInFlight((taps) => [...taps, tap]));
+      return () => {
+        if (stillOpen.current) setInFlight((taps) => taps.filter((other) => other !== tap));
+      };
+    },
   });
 
   const runningTarget: ShortcutTarget = {
@@ -503,31 +514,48 @@ export function TimetrackerScreen() {
       else if (keptHere) dropForm();
       keptHere = changed !== null;
     };
+    let offerLater = false;
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
-      const form = await bookingForm.ask({ entry, draft, others, restored, onChange });
+      const form = await bookingForm.ask({ entry, draft, others, restored, offerLater, onChange });
       restored = false;
       if (!stillOpen.current) return false;
       if (!form) {
         if (keptHere) dropForm();
         return false;
       }
+      if (form.later) {
+        sendLater(entry, form);
+        dropSavedForm();
+        return false;
+      }
       try {
         setOwnLoad(false);
         await save(form);
-      } catch {
+      } catch (error) {
         if (!stillOpen.current) {
           keepForm({ entry, ...form.draft, unsaved: true });
           return false;
         }
         showMessageBar(texts.failure, "error");
         draft = form.draft;
+        offerLater = outcomeOfFailure(error) === "unknown" && isOffline();
         continue;
       }
       dropSavedForm();
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
     }
+  }
+
+  /** "Später senden": the form's save waits with the taps, made as the form would make it. */
+  function sendLater(entry: TimeEntry | null, form: NewTimeEntryResult) {
+    const at = now();
+    const key = waitingTaps.newKey(at);
+    const { title, notice, startDateTime: start, endDateTime: end } = form;
+    // A new booking always has its end; only an edit may leave the first range running.
+    if (entry) waitingTaps.add({ kind: "update", key, booking: entry, title, notice, start, end });
+    else if (end) waitingTaps.add({ kind: "create", key, title, notice, start, end });
   }
 
   async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
@@ -614,7 +642,7 @@ export function TimetrackerScreen() {
             <TimetrackerBody
               controller={controller}
               entries={view.entries}
-              waiting={view.waiting}
+              marks={view.marks}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}

@@ -33,8 +33,8 @@ export interface RevealRequest {
 
 export interface TimeEntryListProps {
   entries: readonly TimeEntry[];
-  /** Ids of the rows that wait for the connection; the rows draw the mark. */
-  waiting: ReadonlySet<string>;
+  /** The marks of rows not yet confirmed by the server, by booking id; the rows only draw them. */
+  marks: ReadonlyMap<string, string>;
   swipe: RowSwipe;
   leaving: ReadonlySet<TimeEntry>;
   reveal: RevealRequest | null;
@@ -50,7 +50,7 @@ export interface TimeEntryListProps {
 
 export function TimeEntryList({
   entries,
-  waiting,
+  marks,
   swipe,
   leaving,
   reveal,
@@ -102,7 +102,7 @@ export function TimeEntryList({
         entry={row.entry}
         highlighted={row.key === highlighted}
         leaving={leaving.has(row.entry)}
-        waiting={waiting.has(row.entry.id)}
+        mark={marks.get(row.entry.id) ?? null}
         onEdit={onEdit}
         onDelete={onDelete}
       />

@@ -98,8 +98,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
-  /** Made without a connection and not yet confirmed by the server. */
-  waiting: boolean;
+  /** Why the row is not yet confirmed by the server ("Wartet auf Verbindung"), or null. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -113,7 +113,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
-  waiting,
+  mark,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
@@ -151,7 +151,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             {entry.times.length > 1 && <FurtherRanges entry={entry} />}
-            {waiting && <span className="time-entry-waiting">Wartet auf Verbindung</span>}
+            {mark !== null && <span className="time-entry-waiting">{mark}</span>}
           </span>
           {range && <RangeBlock range={range} />}
         </button>

@@ -75,7 +75,7 @@ describe("the queue of taps", () => {
         expect(steps).toEqual([...steps].sort((a, b) => a - b));
         for (const { intent } of queue) {
           const step = keyStep(intent.key);
-          const time = intent.kind === "create" ? intent.start : intent.at;
+          const time = intent.kind === "create" || intent.kind === "update" ? intent.start : intent.at;
           expect(time.equals(at(step))).toBe(true);
         }
       }),
@@ -112,7 +112,7 @@ describe("the queue of taps", () => {
         const { queue, started } = play(sequence);
         const view = pendingView(real, queue);
         expect(view.entries).toHaveLength(real.length + started.length);
-        for (const { key } of started) expect(view.waiting.has(queuedId(key))).toBe(true);
+        for (const { key } of started) expect(view.marks.get(queuedId(key))).toBe("Wartet auf Verbindung");
         for (const { intent } of queue) {
           const body = requestOf(intent).writeObject;
           const times = body.times as { start: string; end?: string }[];

@@ -6,13 +6,23 @@
 import type { DateTime } from "../../../lib/date_time";
 import type { JsonObject } from "../../../lib/json";
 import { type SentWrite, sentCreate, sentUpdate } from "../models/landed";
-import { createWriteObject, TimeEntry, TimeRange } from "../models/time_entry";
+import { createWriteObject, TimeEntry, TimeRange, updateWriteObject } from "../models/time_entry";
 import { startWriteObject, stopWriteObject } from "../running/running_bookings";
 
 export type TapIntent =
   | { kind: "start"; key: string; title: string; notice: string; at: DateTime }
   | { kind: "create"; key: string; title: string; notice: string; start: DateTime; end: DateTime }
-  | { kind: "stop"; key: string; booking: TimeEntry; at: DateTime };
+  | { kind: "stop"; key: string; booking: TimeEntry; at: DateTime }
+  /** A form's save kept for later ("Später senden"); no end leaves the first range running. */
+  | {
+      kind: "update";
+      key: string;
+      booking: TimeEntry;
+      title: string;
+      notice: string;
+      start: DateTime;
+      end: DateTime | null;
+    };
 
 export interface QueuedTap {
   intent: TapIntent;
@@ -50,12 +60,22 @@ export function enqueue(queue: readonly QueuedTap[], intent: TapIntent): QueuedT
 export function resolveQueued(queue: readonly QueuedTap[], key: string, created: TimeEntry): QueuedTap[] {
   return queue.map((tap) => {
     const { intent } = tap;
-    if (intent.kind !== "stop" || queuedKeyOf(intent.booking) !== key) return tap;
+    if ((intent.kind !== "stop" && intent.kind !== "update") || queuedKeyOf(intent.booking) !== key) return tap;
     return { ...tap, intent: { ...intent, booking: created } };
   });
 }
 
-function rowOf(intent: Exclude<TapIntent, { kind: "stop" }>): TimeEntry {
+function updated(entry: TimeEntry, intent: Extract<TapIntent, { kind: "update" }>): TimeEntry {
+  const first = new TimeRange(intent.start, intent.end);
+  return new TimeEntry({
+    ...entry,
+    title: intent.title,
+    notice: intent.notice,
+    times: [first, ...entry.times.slice(1)],
+  });
+}
+
+function rowOf(intent: Extract<TapIntent, { kind: "start" | "create" }>): TimeEntry {
   const running = intent.kind === "start";
   return new TimeEntry({
     id: queuedId(intent.key),
@@ -71,27 +91,43 @@ function stopped(entry: TimeEntry, at: DateTime): TimeEntry {
   return new TimeEntry({ ...entry, state: "finished", times: first ? [new TimeRange(first.start, at), ...rest] : [] });
 }
 
+export const WAITING_MARK = "Wartet auf Verbindung";
+export const SENDING_MARK = "Wird gesendet …";
+
 export interface PendingView {
   entries: TimeEntry[];
-  /** Ids of the rows that wait for the connection. */
-  waiting: ReadonlySet<string>;
+  /** The mark of each row not yet confirmed by the server, by its id. */
+  marks: ReadonlyMap<string, string>;
 }
 
-/** The list as it will be once the queue is sent: waiting starts on top, waiting stops applied, each marked. */
-export function pendingView(entries: readonly TimeEntry[], queue: readonly QueuedTap[]): PendingView {
-  const waiting = new Set<string>();
+/**
+ * The list as it will be once the taps are through: new rows on top, stops and changes applied, each marked as
+ * waiting for the connection or, for taps under way, as being sent.
+ */
+export function pendingView(
+  entries: readonly TimeEntry[],
+  queue: readonly QueuedTap[],
+  underWay: readonly QueuedTap[] = [],
+): PendingView {
+  const marks = new Map<string, string>();
   let rows = [...entries];
-  for (const { intent } of queue) {
-    if (intent.kind === "stop") {
+  for (const [tap, mark] of [
+    ...queue.map((tap) => [tap, WAITING_MARK] as const),
+    ...underWay.map((tap) => [tap, SENDING_MARK] as const),
+  ]) {
+    const { intent } = tap;
+    if (intent.kind === "stop" || intent.kind === "update") {
       const id = intent.booking.id;
-      rows = rows.map((entry) => (entry.id === id ? stopped(entry, intent.at) : entry));
-      waiting.add(id);
+      const change = (entry: TimeEntry) =>
+        intent.kind === "stop" ? stopped(entry, intent.at) : updated(entry, intent);
+      rows = rows.map((entry) => (entry.id === id ? change(entry) : entry));
+      marks.set(id, mark);
     } else {
       rows = [rowOf(intent), ...rows];
-      waiting.add(queuedId(intent.key));
+      marks.set(queuedId(intent.key), mark);
     }
   }
-  return { entries: rows, waiting };
+  return { entries: rows, marks };
 }
 
 export interface TapRequest {
@@ -114,6 +150,11 @@ export function requestOf(intent: TapIntent): TapRequest {
     }
     case "stop": {
       const writeObject = stopWriteObject(intent.booking, intent.at);
+      return { writeObject, sent: () => sentUpdate(intent.booking, writeObject) };
+    }
+    case "update": {
+      const input = { title: intent.title, notice: intent.notice, start: intent.start, end: intent.end };
+      const writeObject = updateWriteObject(intent.booking, input);
       return { writeObject, sent: () => sentUpdate(intent.booking, writeObject) };
     }
   }

@@ -24,6 +24,13 @@ function intentJson(intent: TapIntent): JsonObject {
       return { ...intent, start: toUtcText(intent.start), end: toUtcText(intent.end) };
     case "stop":
       return { ...intent, booking: keptJson(intent.booking), at: toUtcText(intent.at) };
+    case "update":
+      return {
+        ...intent,
+        booking: keptJson(intent.booking),
+        start: toUtcText(intent.start),
+        end: intent.end && toUtcText(intent.end),
+      };
   }
 }
 
@@ -44,8 +51,13 @@ function intentOf(value: AnyJsonValue): TapIntent {
   if (value.kind === "create") {
     return { kind: "create", key, title, notice, start: timeOf(value.start), end: timeOf(value.end) };
   }
-  if (!isJsonObject(value.booking)) throw new TypeError("kept stop without its booking");
-  return { kind: "stop", key, booking: TimeEntry.fromJson(value.booking), at: timeOf(value.at) };
+  if (!isJsonObject(value.booking)) throw new TypeError("kept change without its booking");
+  const booking = TimeEntry.fromJson(value.booking);
+  if (value.kind === "update") {
+    const end = value.end === null ? null : timeOf(value.end);
+    return { kind: "update", key, booking, title, notice, start: timeOf(value.start), end };
+  }
+  return { kind: "stop", key, booking, at: timeOf(value.at) };
 }
 
 function tapsOf(text: string | null): QueuedTap[] {

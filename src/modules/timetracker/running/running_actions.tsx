@@ -38,6 +38,8 @@ export interface RunningActionsOptions {
   keepForLater: (intent: (key: string, at: DateTime) => TapIntent, maybeSent: boolean) => void;
   /** A row that waits for the connection: its stop can only be kept for later too. */
   isWaiting: (entry: TimeEntry) => boolean;
+  /** Shows the tap's result at once, marked until the server has answered; gives what takes it away. */
+  showPending: (intent: (key: string, at: DateTime) => TapIntent) => () => void;
 }
 
 /** A request that found no server while the phone is offline never reached the backend's store. */
@@ -102,6 +104,7 @@ export function useRunningActions({
   shownEntries,
   keepForLater,
   isWaiting,
+  showPending,
 }: RunningActionsOptions): RunningActions {
   const [busy] = useState(() => new BusyKeys());
   const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
@@ -126,15 +129,18 @@ export function useRunningActions({
     };
     if (isOffline() || isWaiting(entry)) return stopLater(false);
     let end: DateTime | undefined;
+    const settled = showPending((key, at) => ({ kind: "stop", key, booking: entry, at }));
     try {
       await quietly(async () => {
         end = await controller.stopEntry(entry);
       });
     } catch (error) {
+      settled();
       if (failedForWantOfConnection(error)) return stopLater(true);
       if (stillOpen.current) showMessageBar(`Stoppen fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
+    settled();
     if (stillOpen.current && end) {
       announce(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
     }
@@ -160,13 +166,16 @@ export function useRunningActions({
     };
     if (isOffline()) return startLater(false);
     const known = new Set(controller.entries.map((entry) => entry.id));
+    const settled = showPending((key) => ({ kind: "start", key, title, notice, at: tappedAt }));
     try {
       await quietly(() => controller.startEntry(title, notice));
     } catch (error) {
+      settled();
       if (failedForWantOfConnection(error)) return startLater(true);
       if (stillOpen.current) showMessageBar(`Starten fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
+    settled();
     if (!stillOpen.current) return false;
     announce(`Gestartet: ${title}`);
     // The backend names a new booking itself: it is the one the list did not hold before.
