@@ -2,25 +2,24 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
-  IonModal,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
 import { twoDigits } from "../../lib/date_words";
 import { trimWhiteSpace } from "../../lib/text";
 import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
-import { wheelsGrowWithText } from "../../shell/wheel_text";
 import { bookingWarnings, type FormRange, futureWarnings } from "./form/booking_warnings";
+import { PICKED_DATE, PICKED_TIME } from "./form/picked_values";
+import { usePicker } from "./form/picker";
 import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
 import "./timertracker_new_entry.css";
@@ -102,83 +101,6 @@ function clampDate(date: Temporal.PlainDate): Temporal.PlainDate {
   if (Temporal.PlainDate.compare(date, LAST_DATE) > 0) return LAST_DATE;
   return date;
 }
-
-type PickerKind = "date" | "time";
-
-interface PickerRequest {
-  id: number;
-  kind: PickerKind;
-  value: string;
-}
-
-/** One modal for both pickers, in German with weeks from Monday; each pick resolves with the picked value, or null when cancelled. */
-function usePicker() {
-  const [request, setRequest] = useState<PickerRequest | null>(null);
-  const [isOpen, setOpen] = useState(false);
-  const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const picked = useRef<string | null>(null);
-  const settle = useRef<((value: string | null) => void) | null>(null);
-  const attach = useCallback((element: HTMLIonDatetimeElement | null) => {
-    datetime.current = element;
-    if (!element) return;
-    const stop = wheelsGrowWithText(element);
-    return () => {
-      datetime.current = null;
-      stop();
-    };
-  }, []);
-
-  const pick = (kind: PickerKind, value: string) =>
-    new Promise<string | null>((resolve) => {
-      picked.current = null;
-      settle.current = resolve;
-      setRequest((previous) => ({ id: (previous?.id ?? 0) + 1, kind, value }));
-      setOpen(true);
-    });
-
-  async function confirm() {
-    const element = datetime.current;
-    if (!element) return;
-    await element.confirm();
-    picked.current = typeof element.value === "string" ? element.value : null;
-    setOpen(false);
-  }
-
-  // Resolving only after the modal is gone lets the next picker open cleanly.
-  function closed() {
-    setOpen(false);
-    const resolve = settle.current;
-    settle.current = null;
-    resolve?.(picked.current);
-  }
-
-  const modal = (
-    <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
-      {request && (
-        <IonDatetime
-          key={request.id}
-          ref={attach}
-          presentation={request.kind}
-          value={request.value}
-          min="2020-01-01T00:00:00"
-          max="2100-01-01T23:59:59"
-          locale="de-DE"
-          firstDayOfWeek={1}
-          hourCycle="h23"
-        >
-          <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-          </IonButtons>
-        </IonDatetime>
-      )}
-    </IonModal>
-  );
-  return { pick, modal };
-}
-
-const PICKED_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-const PICKED_TIME = /T(\d{2}):(\d{2})/;
 
 /** Date first, then time of day; null when either is cancelled or the form closed meanwhile. */
 function usePickDateTime(stillOpen: () => boolean) {

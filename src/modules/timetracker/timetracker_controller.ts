@@ -2,7 +2,7 @@ import { type DateTime, now } from "../../lib/date_time";
 import { failureText, TransportFailure } from "../../lib/errors";
 import type { KeptList } from "./kept_bookings";
 import { createWriteObject, saveBody, type TimeEntry, updateWriteObject } from "./models/time_entry";
-import { startWriteObject, stopWriteObject } from "./running/running_bookings";
+import { movedStartWriteObject, startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
 
 export type ChangeListener = () => void;
@@ -137,11 +137,16 @@ export class TimetrackerController {
     );
   }
 
-  /** Ends the running booking's open first range now; gives the end it sent. */
-  async stopEntry(booking: TimeEntry): Promise<DateTime> {
-    const end = this.clock();
+  /** Ends the running booking's open first range, now unless an end is given; gives the end it sent. */
+  async stopEntry(booking: TimeEntry, at?: DateTime): Promise<DateTime> {
+    const end = at ?? this.clock();
     await this.quickChange(() => this.service.updateTimetracker(saveBody(stopWriteObject(booking, end))));
     return end;
+  }
+
+  /** Moves the running booking's open first range to begin at `start`; it keeps running. */
+  moveStart(booking: TimeEntry, start: DateTime): Promise<void> {
+    return this.quickChange(() => this.service.updateTimetracker(saveBody(movedStartWriteObject(booking, start))));
   }
 
   /**

@@ -52,6 +52,7 @@ import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
 import { pendingView, type QueuedTap, queuedId } from "./queue/tap_queue";
 import { waitingTaps } from "./queue/waiting_taps";
+import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
@@ -192,6 +193,10 @@ const LazyDeleteConfirmation = lazy(() =>
 );
 const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
+const loadChoiceAlert = () => import("./running/choice_question");
+const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default: module.ChoiceAlert })));
+const loadClockTimeDialog = () => import("./form/clock_time_dialog");
+const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
@@ -330,6 +335,8 @@ export function TimetrackerScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const choiceQuestion = useOnDemandDialog<ChoiceQuestion, string | null>(LazyChoiceAlert, null);
+  const clockTimeQuestion = useOnDemandDialog<string, string | null>(LazyClockTimeDialog, null);
   const [startTitle] = useState(() => new TitleDraft());
   const [unsavedForm, setUnsavedForm] = useState<KeptForm | null>(null);
   const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
@@ -355,6 +362,8 @@ export function TimetrackerScreen() {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
       loadRunningQuestion().catch(() => undefined);
+      loadChoiceAlert().catch(() => undefined);
+      loadClockTimeDialog().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -418,6 +427,7 @@ export function TimetrackerScreen() {
     stillOpen,
     quietly,
     askWhileRunning: runningQuestion.ask,
+    asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
     shownEntries: () => pendingView(controller.entries, waitingTaps.get()).entries,
     keepForLater: (intent, maybeSent) => {
@@ -704,6 +714,8 @@ export function TimetrackerScreen() {
         {bookingForm.dialog}
         {deleteQuestion.dialog}
         {runningQuestion.dialog}
+        {choiceQuestion.dialog}
+        {clockTimeQuestion.dialog}
       </IonContent>
     </IonPage>
   );

@@ -1,9 +1,13 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { now } from "../../../lib/date_time";
 import type { TimeEntry } from "../models/time_entry";
+import { runningSinceBeforeToday } from "../running/long_runs";
+import { isRunning } from "../running/running_bookings";
+import { EndKey } from "../running/running_row_keys";
 import type { RowSwipe } from "./row_swipe";
-import { type TimesheetRow, timesheetRows } from "./timesheet";
-import { DayHeaderRow, type DeleteRequest, TimeEntryRow, WeekTotal } from "./timesheet_rows";
+import { sinceDayText, type TimesheetRow, timesheetRows } from "./timesheet";
+import { DayHeaderRow, type DeleteRequest, TimeEntryRow, useTick, WeekTotal } from "./timesheet_rows";
 import { VirtualRows } from "./virtual_rows";
 
 // Room below the last row, so the add button never covers it.
@@ -19,7 +23,24 @@ function shapeOf({ header, entry }: TimesheetRow): number {
     (header ? 1 : 0) |
     (entry.notice !== "" ? 2 : 0) |
     (entry.times.length > 1 ? 4 : 0) |
-    (entry.times.length > 0 ? 8 : 0)
+    (entry.times.length > 0 ? 8 : 0) |
+    (isRunning(entry) ? 16 : 0)
+  );
+}
+
+/** A booking running since before today, named at the top: it is likely forgotten, and far down the list. */
+function ForgottenBar({ entries }: { entries: readonly TimeEntry[] }) {
+  useTick();
+  const at = now();
+  const entry = runningSinceBeforeToday(entries, at);
+  if (!entry) return null;
+  return (
+    <div className="timetracker-forgotten">
+      <p className="timetracker-forgotten-text">
+        {`„${entry.title}“ läuft seit ${sinceDayText(entry.times[0].start, at)}.`}
+      </p>
+      <EndKey entry={entry} />
+    </div>
   );
 }
 
@@ -112,6 +133,7 @@ export function TimeEntryList({
   return (
     <div className="timetracker-sheet">
       {notice}
+      <ForgottenBar entries={entries} />
       <WeekTotal rows={rows} />
       {startBar}
       <VirtualRows

@@ -1,9 +1,11 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
+import { sinceWords } from "../../../lib/duration_words";
 import { shownState, type TimeEntry, type TimeRange } from "../models/time_entry";
+import { looksForgotten, runningFor } from "../running/long_runs";
 import { runningSinceWords } from "../running/running_bookings";
-import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
+import { ContinueKey, ContinueOption, EndKey, MoveStartKey, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
 import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
@@ -42,7 +44,7 @@ export function formatDuration(range: TimeRange): string {
 export const ClockContext = createContext<MinuteClock | null>(null);
 
 /** Draws the caller again at every tick of the screen's clock. */
-function useTick(): void {
+export function useTick(): void {
   const clock = useContext(ClockContext);
   if (!clock) throw new Error("no clock around the list");
   useSyncExternalStore(clock.subscribe, clock.snapshot);
@@ -84,6 +86,25 @@ function RangeBlock({ range }: { range: TimeRange }) {
       <span className="time-entry-span">{timeSpan(range)}</span>
       {open && <RunningSince range={range} />}
     </span>
+  );
+}
+
+/** What a running row offers besides "Stoppen"; after ten hours it asks whether the timer was forgotten. */
+function RunningTools({ entry }: { entry: TimeEntry }) {
+  useTick();
+  const at = now();
+  const micros = runningFor(entry, at);
+  if (micros === null) return null;
+  return (
+    <div className="time-entry-tools">
+      {looksForgotten(entry, at) && (
+        <>
+          <span className="time-entry-forgotten">{`Läuft seit ${sinceWords(micros)} – vergessen?`}</span>
+          <EndKey entry={entry} />
+        </>
+      )}
+      <MoveStartKey entry={entry} />
+    </div>
   );
 }
 
@@ -156,6 +177,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           {range && <RangeBlock range={range} />}
         </button>
         <StopKey entry={entry} />
+        <RunningTools entry={entry} />
         {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"

@@ -4,7 +4,7 @@ import { type CSSProperties, createContext, type ReactNode, useContext } from "r
 import { Spinner } from "../../../shell/spinner";
 import { tintedIcon } from "../list/row_icons";
 import { shownState, type TimeEntry } from "../models/time_entry";
-import { continueKey, type RunningActions, stopKey, useBusy } from "./running_actions";
+import { continueKey, moveStartKey, type RunningActions, stopKey, useBusy } from "./running_actions";
 import { isRunning } from "./running_bookings";
 
 const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
@@ -14,7 +14,7 @@ export function RowIcon({ style }: { style: CSSProperties }) {
   return <span className="time-entry-key-icon" style={style} />;
 }
 
-export type RowActions = Pick<RunningActions, "busy" | "stop" | "continueEntry">;
+export type RowActions = Pick<RunningActions, "busy" | "stop" | "setEnd" | "moveStart" | "continueEntry">;
 
 export const RowActionsContext = createContext<RowActions | null>(null);
 
@@ -50,6 +50,40 @@ export function StopKey({ entry }: { entry: TimeEntry }) {
         <RowIcon style={STOP_ICON} />
       </ProgressOr>
       <span aria-hidden="true">Stoppen</span>
+    </button>
+  );
+}
+
+/** "Ende setzen": asks when the running booking ended, and stops it there. */
+export function EndKey({ entry }: { entry: TimeEntry }) {
+  const { busy, setEnd } = useRowActions();
+  const working = useBusy(busy, stopKey(entry));
+  return (
+    <button
+      type="button"
+      className="time-entry-tool"
+      aria-label={`Ende setzen: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void setEnd(entry)}
+    >
+      <ProgressOr busy={working}>Ende setzen</ProgressOr>
+    </button>
+  );
+}
+
+/** "Start korrigieren": moves a running booking's start back, for a timer started late. */
+export function MoveStartKey({ entry }: { entry: TimeEntry }) {
+  const { busy, moveStart } = useRowActions();
+  const working = useBusy(busy, moveStartKey(entry));
+  return (
+    <button
+      type="button"
+      className="time-entry-tool"
+      aria-label={`Start korrigieren: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void moveStart(entry)}
+    >
+      <ProgressOr busy={working}>Start korrigieren</ProgressOr>
     </button>
   );
 }
