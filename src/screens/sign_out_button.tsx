@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon, useIonAlert, useIonRouter } from "@ionic/react";
 import { logOutOutline } from "ionicons/icons";
 import { logout } from "../modules/auth/logout";
-import { waitingTaps } from "../modules/timetracker/queue/waiting_taps";
+import { waitingTapCount } from "../modules/timetracker/queue/waiting_count";
 import { useStillOpen } from "../shell/still_open";
 
 function unsentQuestion(count: number): string {
@@ -24,7 +24,7 @@ export function SignOutButton() {
   };
   // Sign-out clears what waits for the connection, so taps not yet sent would be lost without a word.
   const onSignOut = () => {
-    const unsent = waitingTaps.count();
+    const unsent = waitingTapCount();
     if (unsent === 0) return signOut();
     void presentAlert({
       header: unsentQuestion(unsent),

@@ -19,7 +19,6 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useReducer,
   useRef,
   useState,
@@ -81,10 +80,11 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice"> {
+interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice" | "marks"> {
   controller: TimetrackerController;
-  /** The controller's list with the taps that wait for the connection applied. */
-  entries: readonly TimeEntry[];
+  /** Taps that wait for the connection, and those under way: their rows show, marked. */
+  taps: readonly QueuedTap[];
+  inFlight: readonly QueuedTap[];
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
   /** The failure text is said as it appears, unless a bar already says why the list is gone. */
@@ -135,15 +135,20 @@ function showsKeptRows(controller: TimetrackerController, entries: readonly Time
   return controller.isLoading || controller.failedUnreachable;
 }
 
+// The rows are worked out here, from the controller, and held nowhere else: the page's elements outlive the
+// screen, and the list must not stay with them.
 function TimetrackerBody({
   controller,
-  entries,
+  taps,
+  inFlight,
   keepList,
   announceFailure,
   onRetry,
   startBar,
-  ...list
+  ...rest
 }: TimetrackerBodyProps) {
+  const { entries, marks } = pendingView(controller.entries, taps, inFlight);
+  const list = { ...rest, marks };
   if (showsKeptRows(controller, entries)) {
     return (
       <TimeEntryList
@@ -381,7 +386,6 @@ export function TimetrackerScreen() {
   const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
   // Taps under way: their rows show at once, marked, until the server has answered.
   const [inFlight, setInFlight] = useState<readonly QueuedTap[]>([]);
-  const view = useMemo(() => pendingView(controller.entries, taps, inFlight), [controller.entries, taps, inFlight]);
   const [presentAlert] = useIonAlert();
   const changedMeanwhile = (title: string) =>
     new Promise<boolean>((resolve) => {
@@ -651,8 +655,8 @@ export function TimetrackerScreen() {
           <RowActionsContext.Provider value={runningActions}>
             <TimetrackerBody
               controller={controller}
-              entries={view.entries}
-              marks={view.marks}
+              taps={taps}
+              inFlight={inFlight}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}

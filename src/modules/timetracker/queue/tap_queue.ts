@@ -95,7 +95,7 @@ export const WAITING_MARK = "Wartet auf Verbindung";
 export const SENDING_MARK = "Wird gesendet …";
 
 export interface PendingView {
-  entries: TimeEntry[];
+  entries: readonly TimeEntry[];
   /** The mark of each row not yet confirmed by the server, by its id. */
   marks: ReadonlyMap<string, string>;
 }
@@ -110,6 +110,7 @@ export function pendingView(
   underWay: readonly QueuedTap[] = [],
 ): PendingView {
   const marks = new Map<string, string>();
+  if (queue.length === 0 && underWay.length === 0) return { entries, marks };
   let rows = [...entries];
   for (const [tap, mark] of [
     ...queue.map((tap) => [tap, WAITING_MARK] as const),

@@ -13,8 +13,9 @@ import { hasLanded } from "../models/landed";
 import { keptJson, saveBody, TimeEntry } from "../models/time_entry";
 import type { TimetrackerService } from "../timetracker_service";
 import { enqueue, type QueuedTap, requestOf, resolveQueued, type TapIntent } from "./tap_queue";
+import { TAP_QUEUE_SECTION, waitingTapCount } from "./waiting_count";
 
-const QUEUE = "tap_queue";
+const QUEUE = TAP_QUEUE_SECTION;
 
 function intentJson(intent: TapIntent): JsonObject {
   switch (intent.kind) {
@@ -98,7 +99,7 @@ export class WaitingTaps {
   };
 
   count(): number {
-    return this.get().length;
+    return waitingTapCount();
   }
 
   /** A key no other tap of this run or a kept one has. */
