@@ -11,6 +11,8 @@ const WAITING = "Wartet auf Verbindung";
 interface StoredBooking {
   title: string;
   state: string;
+  uuid: string;
+  version: number;
   times: { start: string; end?: string }[];
 }
 
@@ -18,6 +20,16 @@ async function storedBookings(page: Page, apiKey: string, titles: readonly strin
   const answer = await page.request.get("/api/get_my_trackers", { headers: { apikey: apiKey } });
   const all = (await answer.json()) as StoredBooking[];
   return all.filter((booking) => titles.includes(booking.title));
+}
+
+/** Other tests read the same demo account's list: what a test booked goes again. */
+async function deleteStored(page: Page, apiKey: string, titles: readonly string[]): Promise<void> {
+  for (const { uuid, version } of await storedBookings(page, apiKey, titles)) {
+    await page.request.post("/api/es/cmd/deleteTimetracker", {
+      headers: { apikey: apiKey, "Content-Type": "application/json" },
+      data: { data: { uuid, data_version: version } },
+    });
+  }
 }
 
 async function openTimeList(page: Page): Promise<void> {
@@ -146,6 +158,7 @@ connectionCuts.forEach((connection, index) => {
       expectWithin(byTitle.get(second)?.[0].end, secondStop);
       expectWithin(byTitle.get(third)?.[0].start, thirdStart);
       expect(byTitle.get(third)?.[0].end ?? null).toBeNull();
+      await deleteStored(page, apiKey.value, [first, second, third]);
     });
   });
 });
@@ -213,6 +226,7 @@ test("a waiting stop of a booking changed meanwhile asks before it stops it", as
   await expect(row(page, title).getByText(WAITING, { exact: true })).toHaveCount(0);
   const [stored] = await storedBookings(page, apiKey.value, [title]);
   expect(stored).toMatchObject({ state: "finished", notice: "vom Büro ergänzt" });
+  await deleteStored(page, apiKey.value, [title]);
 });
 
 test("a form save that found no connection can be sent later, and goes once the connection is back", async ({
