@@ -405,6 +405,15 @@ test.describe("few taps for the usual corrections", () => {
     await expect(bar).toBeInViewport();
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Large enough for a gloved finger.
+    for (const key of [
+      bar.getByRole("button", { name: "Ende setzen: Wartung Halle 3", exact: true }),
+      currentPage(page).getByRole("button", { name: "Start korrigieren: Heute", exact: true }),
+    ]) {
+      const box = await key.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+
     const ending = new Taps();
     await ending.tap(bar.getByRole("button", { name: "Ende setzen: Wartung Halle 3", exact: true }));
     await expect(stopQuestion(page).locator(".alert-wrapper")).toHaveCSS("opacity", "1");
@@ -424,6 +433,39 @@ test.describe("few taps for the usual corrections", () => {
     await expect(row(page, "Heute").locator(".time-entry-span")).toHaveText("14:05 - ...");
     expect(moving.count).toBe(2);
     expect(backend.saves.slice(1)).toEqual([updateBody(zone, "Heute", "running", "2025-03-05T14:05:37.123")]);
+  });
+});
+
+test.describe("refused corrections", () => {
+  const zone = "Europe/Berlin";
+  test.use({ timezoneId: zone });
+
+  test("a refused end or start correction says why in a red bar and leaves the booking running", async ({ page }) => {
+    const backend = new FakeBookings([runningSince(zone, "Nacht", "2025-03-04T20:00:00")]);
+    await openListAtNow(page, zone, backend);
+    const span = row(page, "Nacht").locator(".time-entry-span");
+
+    backend.failNextSave({ status: 500, body: "kaputt" });
+    await currentPage(page).getByRole("button", { name: "Start korrigieren: Nacht", exact: true }).click();
+    await answer(page.locator("ion-alert.start-correction"), "vor 5 Min.");
+    await expectBar(
+      page,
+      "Korrigieren fehlgeschlagen: Exception: Zeitbuchung konnte nicht gespeichert werden (500): kaputt",
+      "error",
+    );
+    await expect(span).toHaveText("20:00 - ...");
+
+    backend.failNextSave({ status: 409, body: "veraltet" });
+    await row(page, "Nacht").getByRole("button", { name: "Ende setzen: Nacht", exact: true }).click();
+    await answer(stopQuestion(page), "Um 04:00");
+    await expectBar(
+      page,
+      "Stoppen fehlgeschlagen: Exception: Zeitbuchung konnte nicht gespeichert werden (409): veraltet",
+      "error",
+    );
+    await expect(span).toHaveText("20:00 - ...");
+    await expect(currentPage(page).locator(".timetracker-forgotten")).toHaveCount(1);
+    expect(backend.saves).toHaveLength(2);
   });
 });
 

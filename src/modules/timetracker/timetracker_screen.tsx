@@ -37,6 +37,7 @@ import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
@@ -164,6 +165,7 @@ function TimetrackerBody({
       <div className="timetracker-centered">
         <Spinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
+        <SlowNotice waiting />
       </div>
     );
   }
@@ -348,6 +350,7 @@ export function TimetrackerScreen() {
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
+  const formsOpened = useRef(0);
   const markRetry = useFocusAfterRetry(controller, page);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
@@ -573,18 +576,20 @@ export function TimetrackerScreen() {
   }
 
   async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
-    let known = new Set<string>();
+    let known: ReadonlySet<string> | null = null;
+    // A save from the form reopened after a failure is the same booking tried again.
+    const retryKey = `form:${++formsOpened.current}`;
     const saved = await saveFromForm(
       null,
       (result) => {
-        known = new Set(controller.entries.map((entry) => entry.id));
-        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+        known ??= new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime, retryKey);
       },
       CREATE_TEXTS,
       kept,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
-    const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
+    const created = saved ? controller.entries.find((entry) => !known?.has(entry.id)) : undefined;
     if (created) setReveal({ id: created.id });
   }
 
@@ -685,6 +690,7 @@ export function TimetrackerScreen() {
                     // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
                     recentTitles={recentTitles(controller.entries)}
                     actions={runningActions}
+                    waiting={quietWork > 0 || refreshing}
                     draft={startTitle}
                     voiceKey={
                       <VoiceTitleKey

@@ -55,37 +55,38 @@ export function StopKey({ entry }: { entry: TimeEntry }) {
   );
 }
 
-/** "Ende setzen": asks when the running booking ended, and stops it there. */
-export function EndKey({ entry }: { entry: TimeEntry }) {
-  const { busy, setEnd } = useRowActions();
-  const working = useBusy(busy, stopKey(entry));
+interface ToolKeyProps {
+  entry: TimeEntry;
+  label: string;
+  busyKey: string;
+  act: (entry: TimeEntry) => Promise<void>;
+}
+
+/** A key of a running row's own line, named with the booking's title for screen readers. */
+function ToolKey({ entry, label, busyKey, act }: ToolKeyProps) {
+  const working = useBusy(useRowActions().busy, busyKey);
   return (
     <button
       type="button"
       className="time-entry-tool"
-      aria-label={`Ende setzen: ${entry.title}`}
+      aria-label={`${label}: ${entry.title}`}
       aria-busy={working}
-      onClick={() => void setEnd(entry)}
+      onClick={() => void act(entry)}
     >
-      <ProgressOr busy={working}>Ende setzen</ProgressOr>
+      <ProgressOr busy={working}>{label}</ProgressOr>
     </button>
   );
 }
 
+/** "Ende setzen": asks when the running booking ended, and stops it there; busy along with its stop. */
+export function EndKey({ entry }: { entry: TimeEntry }) {
+  return <ToolKey entry={entry} label="Ende setzen" busyKey={stopKey(entry)} act={useRowActions().setEnd} />;
+}
+
 /** "Start korrigieren": moves a running booking's start back, for a timer started late. */
 export function MoveStartKey({ entry }: { entry: TimeEntry }) {
-  const { busy, moveStart } = useRowActions();
-  const working = useBusy(busy, moveStartKey(entry));
   return (
-    <button
-      type="button"
-      className="time-entry-tool"
-      aria-label={`Start korrigieren: ${entry.title}`}
-      aria-busy={working}
-      onClick={() => void moveStart(entry)}
-    >
-      <ProgressOr busy={working}>Start korrigieren</ProgressOr>
-    </button>
+    <ToolKey entry={entry} label="Start korrigieren" busyKey={moveStartKey(entry)} act={useRowActions().moveStart} />
   );
 }
 
