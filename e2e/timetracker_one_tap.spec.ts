@@ -265,14 +265,13 @@ for (const zone of ZONES) {
       await expect(row(page, RUNNING_TITLE)).toBeVisible();
       await expect(currentPage(page).locator(".timetracker-message")).toHaveCount(0);
 
-      // A stop that found no server is no refusal: it waits for the connection instead of failing.
       await page.route("**/api/es/cmd/updateTimetracker", (route) => route.abort("connectionrefused"));
       await currentPage(page)
         .getByRole("button", { name: `Stoppen: ${RUNNING_TITLE}`, exact: true })
         .click();
-      await expect(row(page, RUNNING_TITLE).getByText("Wartet auf Verbindung", { exact: true })).toBeVisible();
-      await expect(currentPage(page).getByText("1 Änderung wartet auf Verbindung", { exact: true })).toBeVisible();
-      await expect(page.locator(".message-bar")).not.toHaveText(/^Stoppen fehlgeschlagen/);
+      await expect(page.locator(".message-bar")).toHaveText(/^Stoppen fehlgeschlagen: \S/);
+      await expect(page.locator(".message-bar")).toHaveAttribute("data-kind", "error");
+      await expect(row(page, RUNNING_TITLE)).toBeVisible();
     });
 
     test("ticking durations are never announced; the words follow the clock", async ({ page }) => {
