@@ -6,8 +6,9 @@ const allTests = ["src/**/*.test.ts", "backend/**/*.test.ts", "scripts/**/*.test
 const zoneDependentTests = ["src/lib/date_time.test.ts", "src/modules/timetracker/**/*.test.ts"];
 const extraZones = ["Asia/Tokyo", "America/New_York"];
 
-// Speech synthesis and the real servers some tests start take seconds on a busy machine.
-const testTimeout = 30_000;
+// Speech synthesis, the real servers some tests start, the property tests and the walk through the chat's states
+// take seconds; beside one busy loop per core (load 70–140 on 15 cores) the walk took 37 s.
+const testTimeout = 90_000;
 
 export default defineConfig({
   test: {

@@ -184,10 +184,13 @@ const listFailures: Array<
   [
     "a failed stop",
     "es/cmd/updateTimetracker",
-    (page) =>
-      currentPage(page)
+    async (page) => {
+      await currentPage(page)
         .getByRole("button", { name: `Stoppen: ${runningBooking.title}` })
-        .click(),
+        .click();
+      // It has run since long before today, so the list first asks when it ended.
+      await page.locator("ion-alert").getByRole("button", { name: "Jetzt", exact: true }).click();
+    },
     "Stoppen fehlgeschlagen: ",
     2,
   ],

@@ -145,6 +145,8 @@ const walks: Walk[] = [
         - button "Aktualisieren"
       - main:
         - /children: equal
+        - paragraph: /^„Support-Hotline“ läuft seit /
+        - 'button "Ende setzen: Support-Hotline"'
         - text: /Diese Woche \\d+:\\d\\d/
         - region "Neue Buchung starten":
           - heading "Neue Buchung starten" [level=2]
@@ -157,6 +159,9 @@ const walks: Walk[] = [
         - 'button "Fortsetzen: Kundenmeeting"'
         - button /^Support-Hotline Vorbereitung des Angebots 10:00 - \\.\\.\\. läuft seit/
         - 'button "Stoppen: Support-Hotline"'
+        - text: /^Läuft seit .+ – vergessen\\?$/
+        - 'button "Ende setzen: Support-Hotline"'
+        - 'button "Start korrigieren: Support-Hotline"'
         - button "Eintrag „Support-Hotline“ löschen"
         - status
         - button "Neue Zeitbuchung"`,

@@ -157,6 +157,8 @@ for (const { name, directive, probe } of probes) {
 }
 
 test("a build for a backend on another origin lets the app reach that origin and no other", async ({ page }) => {
+  // A whole production build, compression included, in the test's own process.
+  test.slow();
   const outDir = mkdtempSync(join(tmpdir(), "zarvo-csp-"));
   const backend = BACKEND_ORIGIN;
   const previous = process.env.VITE_BACKEND_BASE_URL;
@@ -191,6 +193,7 @@ test("a build for a backend on another origin lets the app reach that origin and
 });
 
 test("a backend address with another scheme stops the build, a relative one keeps the app's own origin", async () => {
+  test.slow();
   const buildWith = async (address: string) => {
     process.env.VITE_BACKEND_BASE_URL = address;
     try {

@@ -70,9 +70,23 @@ async function installKeyboard(page: Page): Promise<(height: number) => Promise<
     page.evaluate((next) => (window as unknown as { openKeyboard: (h: number) => void }).openKeyboard(next), height);
 }
 
+/** Stops the page's clock (installed, and running with the real one) a moment from now. */
+async function holdPageTime(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(Date.now() + 200);
+      return;
+    } catch (error) {
+      // The page got there first on a busy machine: a moment later, then.
+      if (attempt === 5 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
 test("on the settings dialog the bar stands above the bottom slider, then above the chat's input row", async ({
   page,
 }) => {
+  await page.clock.install();
   await openChat(page);
   await currentPage(page).getByRole("button", { name: "Einstellungen", exact: true }).click();
   const settings = page.locator("ion-modal");
@@ -85,7 +99,9 @@ test("on the settings dialog the bar stands above the bottom slider, then above 
   await expect(bar(page)).toHaveAttribute("data-kind", "success");
   await expect(page.locator(".message-bar-region")).toHaveText("Einstellungen gespeichert");
 
-  // The bar belongs to the app and outlives the dialog.
+  // The bar belongs to the app and outlives the dialog: its time stands still while the dialog closes, however
+  // long that takes on a busy machine.
+  await holdPageTime(page);
   await settings.getByRole("button", { name: "Zurück", exact: true }).click();
   await expect(settings).toHaveCount(0);
   await expectBarClearOf(page, "Einstellungen gespeichert", [

@@ -229,6 +229,19 @@ test("a second start online asks the server for no build file, and no file is fe
     expect(appFiles()).toContain("/");
     expect(appFiles().some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
     expect(appFiles().length).toBe(new Set(appFiles()).size);
+    // What the first start still fetches in the background (screens behind the dashboard) belongs to it, however
+    // late it comes on a busy machine: the next start begins once the server has heard nothing for a second.
+    let heard = -1;
+    await expect
+      .poll(
+        () => {
+          const quiet = served.length === heard;
+          heard = served.length;
+          return quiet;
+        },
+        { intervals: [1000], timeout: 20_000 },
+      )
+      .toBe(true);
 
     for (const start of ["second start", "third start"]) {
       served = [];

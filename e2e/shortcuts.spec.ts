@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
 import {
+  booking,
   expectBar,
   FakeBookings,
   finishedBooking,
@@ -11,6 +12,7 @@ import {
   runningBooking,
   startBody,
   stopBody,
+  utcText,
 } from "./timetracker_fixtures";
 
 const ZONE = "Europe/Berlin";
@@ -75,6 +77,37 @@ test.describe("a shortcut while signed in", () => {
     await page.goBack();
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
     expect(backend.saves).toHaveLength(1);
+  });
+
+  test("Laufende stoppen after a long run asks when it ended, as the key does, and sends the end chosen", async ({
+    page,
+  }) => {
+    const start = "2025-03-04T16:00:00";
+    const forgotten = booking({
+      id: "b-long",
+      title: "Nachtschicht",
+      state: "running",
+      times: [{ start: utcText(ZONE, start) }],
+    });
+    const backend = await openShortcut(page, "/time_tracker/stop", [forgotten]);
+    const question = page.locator("ion-alert.stop-question");
+    await expect(question.locator(".alert-message")).toHaveText(
+      "Läuft seit 22 Stunden 20 Minuten. Wann hast du aufgehört?",
+    );
+    await expect(question.locator(".alert-wrapper")).toHaveCSS("opacity", "1");
+    await question.getByRole("button", { name: "Um 00:00", exact: true }).click();
+    const data = {
+      version: 1,
+      id: "b-long",
+      title: "Nachtschicht",
+      state: "finished",
+      times: [{ start: utcText(ZONE, start), end: utcText(ZONE, "2025-03-05T00:00:00") }],
+      uuid: "u-b-long",
+      contact_id: "",
+      queue_entry_id: "",
+      ref_code: "",
+    };
+    await expect.poll(() => backend.saves).toEqual([JSON.stringify({ data, data_owners: [] })]);
   });
 
   test("Laufende stoppen with nothing running says so and sends nothing", async ({ page }) => {

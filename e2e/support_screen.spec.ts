@@ -269,7 +269,9 @@ test.describe("support form", () => {
     expect(tickets.requests).toHaveLength(1);
   });
 
-  test("what was typed and not sent is gone when the screen is opened again", async ({ page }) => {
+  test("what was typed and not sent comes back when the screen is opened again, without the old problems", async ({
+    page,
+  }) => {
     await fillForm(page, "", "Das Speichern schlägt fehl.");
     await sendButton(page).click();
     await expect(currentPage(page).getByText("Bitte einen Betreff eingeben.")).toBeVisible();
@@ -277,8 +279,9 @@ test.describe("support form", () => {
     await currentPage(page).getByRole("button", { name: "Zurück", exact: true }).click();
     await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
     await openFromDashboard(page);
-    await expect(subjectInput(page)).toHaveValue("");
-    await expect(messageInput(page)).toHaveValue("");
+    await expect(subjectInput(page)).toHaveValue("Speichern");
+    await expect(messageInput(page)).toHaveValue("Das Speichern schlägt fehl.");
+    await expect(currentPage(page).getByText("Entwurf wiederhergestellt", { exact: true })).toBeVisible();
     await expect(currentPage(page).getByText("Bitte einen Betreff eingeben.")).toHaveCount(0);
   });
 

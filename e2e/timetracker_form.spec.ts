@@ -8,6 +8,7 @@ import {
   chooseDay,
   dateField,
   deleteDialog,
+  discardChanges,
   expectDeleteQuestion,
   FakeTrackerBackend,
   face,
@@ -161,6 +162,7 @@ for (const zone of ZONES) {
       await currentPage(page).getByRole("button", { name: "Neue Zeitbuchung", exact: true }).click();
       await form(page).getByLabel("Titel").fill("Verworfen");
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await discardChanges(page);
       await expect(form(page)).toHaveCount(0);
       await expect(row(page, "Bestand")).toBeVisible();
       expect(backend.saves).toHaveLength(0);
@@ -382,6 +384,7 @@ for (const zone of ZONES) {
       await expect(dateField(page, "End-Datum")).toContainText("läuft noch");
 
       await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+      await discardChanges(page);
       await expect(form(page)).toHaveCount(0);
       await page.waitForTimeout(300);
       await expect(form(page)).toHaveCount(0);

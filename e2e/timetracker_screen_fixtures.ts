@@ -180,6 +180,15 @@ export async function rowLook(target: Locator) {
   });
 }
 
+/** Answers "Änderungen verwerfen?", which closing a changed form asks. */
+export async function discardChanges(page: Page): Promise<void> {
+  await page
+    .locator("ion-alert")
+    .filter({ hasText: "Änderungen verwerfen?" })
+    .getByRole("button", { name: "Verwerfen", exact: true })
+    .click();
+}
+
 export function form(page: Page): Locator {
   return page.locator("ion-modal").filter({ has: page.locator(".time-entry-form") });
 }

@@ -27,6 +27,7 @@ import { createRoot } from "react-dom/client";
 import { Route, useLocation } from "react-router-dom";
 import { backendBaseUrl } from "./config";
 import { logLine } from "./lib/log";
+import { flushKeepWhenHidden } from "./modules/auth/device_keep";
 import { recheckWhenBack } from "./modules/auth/offline_start";
 import { type AudioPlayer, createAudioPlayer } from "./platform/audio_player";
 import { followBrowserConnection } from "./platform/connection";
@@ -370,6 +371,7 @@ document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
 closeDialogsOnBack();
 followBrowserConnection();
+flushKeepWhenHidden();
 installConfirmationVoice();
 // Named here, the page transition is part of the app's own code. Left to the toolkit, it is fetched at the first
 // animated step; failed once (a tap during a network drop), the browser keeps that failure and every later step

@@ -29,11 +29,15 @@ export function closeDialogsOnBack(target: Window = window): () => void {
   // Dialogs that own a history entry, the top one last.
   const open: Dialog[] = [];
 
+  const own = (dialog: Dialog) => {
+    open.push(dialog);
+    history.pushState({ ...(history.state as DepthState), [DEPTH_KEY]: open.length }, "");
+  };
+
   const onPresent = (event: Event) => {
     const dialog = event.target as Dialog;
     if (dialog.backdropDismiss !== true || open.includes(dialog)) return;
-    open.push(dialog);
-    history.pushState({ ...(history.state as DepthState), [DEPTH_KEY]: open.length }, "");
+    own(dialog);
   };
 
   const onDismiss = (event: Event) => {
@@ -50,7 +54,12 @@ export function closeDialogsOnBack(target: Window = window): () => void {
     const reached = depthOf(event.state as DepthState);
     if (reached >= open.length) return;
     event.stopImmediatePropagation();
-    for (const dialog of open.splice(reached).reverse()) void dialog.dismiss(undefined, CLOSED_BESIDE);
+    for (const dialog of open.splice(reached).reverse()) {
+      // A dialog that asks first and is kept open gets its entry back, so the next back asks again.
+      void dialog.dismiss(undefined, CLOSED_BESIDE).then((closed) => {
+        if (!closed) own(dialog);
+      });
+    }
   };
 
   const presentEvents = DIALOG_KINDS.map((kind) => `ion${kind}WillPresent`);

@@ -142,3 +142,12 @@ export class DeviceKeep {
 
 /** The app's one keep, shared by the screens that draw from it. */
 export const deviceKeep = new DeviceKeep();
+
+/** The system may end an app in the background at any moment: what is pending goes out as the app leaves the front. */
+export function flushKeepWhenHidden(target: Document = document): void {
+  const flush = () => {
+    if (target.visibilityState === "hidden") void deviceKeep.flush();
+  };
+  target.addEventListener("visibilitychange", flush);
+  target.defaultView?.addEventListener("pagehide", () => void deviceKeep.flush());
+}

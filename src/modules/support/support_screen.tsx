@@ -6,13 +6,17 @@ import { failureText } from "../../lib/errors";
 import { trimWhiteSpace } from "../../lib/text";
 import { outcomeOfFailure } from "../../lib/write_outcome";
 import { routes } from "../../routes";
+import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { onEnterKey } from "../../shell/enter_key";
 import { showMessageBar } from "../../shell/message_bar";
 import { useResendQuestion } from "../../shell/resend_question";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
+import { deviceKeep } from "../auth/device_keep";
+import { KeptDraft } from "../auth/kept_draft";
 import { readLogin, usableLogin } from "../auth/stored_login";
 import { buildQueueEntry, SupportService } from "./support_service";
 import "./support_screen.css";
@@ -51,9 +55,9 @@ function wait(ms: number): Promise<void> {
 }
 
 /** The text of an input, also readable after a wait when the render that started it is stale. */
-function useText(): [string, (text: string) => void, RefObject<string>] {
-  const [text, setText] = useState("");
-  const latest = useRef("");
+function useText(initial: string): [string, (text: string) => void, RefObject<string>] {
+  const [text, setText] = useState(initial);
+  const latest = useRef(initial);
   const update = (next: string) => {
     latest.current = next;
     setText(next);
@@ -133,19 +137,22 @@ function TextField({ label, hint, value, problem, onChange, multiline = false, a
 
 function SendButton({ isSending, onPress }: { isSending: boolean; onPress: () => void }) {
   return (
-    <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
-      {isSending ? (
-        <>
-          <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
-          Wird gesendet...
-        </>
-      ) : (
-        <>
-          <IonIcon icon={send} slot="start" aria-hidden="true" />
-          Nachricht senden
-        </>
-      )}
-    </IonButton>
+    <>
+      <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
+        {isSending ? (
+          <>
+            <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
+            Wird gesendet...
+          </>
+        ) : (
+          <>
+            <IonIcon icon={send} slot="start" aria-hidden="true" />
+            Nachricht senden
+          </>
+        )}
+      </IonButton>
+      <SlowNotice waiting={isSending} />
+    </>
   );
 }
 
@@ -154,11 +161,58 @@ interface Problems {
   message: string | null;
 }
 
+/** What the support form keeps on the device while typed; "unsent" once a send failed after the screen was left. */
+interface SupportDraft {
+  subject: string;
+  message: string;
+  unsent: boolean;
+}
+
+const supportDraft = new KeptDraft("support");
+
+function readSupportDraft(): SupportDraft | null {
+  const text = supportDraft.read();
+  if (text === null) return null;
+  try {
+    const { subject, message, unsent } = JSON.parse(text) as Partial<SupportDraft>;
+    if (typeof subject !== "string" || typeof message !== "string") return null;
+    return { subject, message, unsent: unsent === true };
+  } catch {
+    return null;
+  }
+}
+
+function keepSupportDraft(draft: SupportDraft): void {
+  if (draft.subject === "" && draft.message === "") supportDraft.drop();
+  else supportDraft.keep(JSON.stringify(draft));
+}
+
+function RestoredSupportBar({ restored, onDiscard }: { restored: SupportDraft | null; onDiscard: () => void }) {
+  if (restored === null) return null;
+  const text = restored.unsent ? "Ein Ticket wurde nicht gesendet." : DRAFT_RESTORED;
+  return <DraftBar text={text} actions={[{ label: "Verwerfen", onPress: onDiscard }]} />;
+}
+
 function SupportForm() {
   const router = useIonRouter();
   const stillOpen = useStillOpen();
-  const [subject, setSubject, latestSubject] = useText();
-  const [message, setMessage, latestMessage] = useText();
+  const [kept] = useState(readSupportDraft);
+  const [restored, setRestored] = useState(kept);
+  const [subject, setSubjectText, latestSubject] = useText(kept?.subject ?? "");
+  const [message, setMessageText, latestMessage] = useText(kept?.message ?? "");
+  const setSubject = (text: string) => {
+    setSubjectText(text);
+    keepSupportDraft({ subject: text, message: latestMessage.current, unsent: false });
+  };
+  const setMessage = (text: string) => {
+    setMessageText(text);
+    keepSupportDraft({ subject: latestSubject.current, message: text, unsent: false });
+  };
+  const discard = () => {
+    setRestored(null);
+    setSubject("");
+    setMessage("");
+  };
   const [problems, setProblems] = useState<Problems>({ subject: null, message: null });
   const [isSending, setSending] = useState(false);
   // The state above only changes with the next render; two presses in one frame must still see the first.
@@ -181,10 +235,18 @@ function SupportForm() {
     }
     composed.current = ticketKey(latestSubject.current, latestMessage.current);
     const entry = buildQueueEntry(supportQueueId, latestSubject.current, latestMessage.current, username, consumerName);
+    const sent = { subject: latestSubject.current, message: latestMessage.current };
     await new SupportService(backendBaseUrl).sendSupportMessage(login.apiKey, entry);
     inDoubt.current = null;
+    // What was typed since the press stays a draft; the ticket sent is gone from the device.
+    if (latestSubject.current === sent.subject && latestMessage.current === sent.message) {
+      supportDraft.drop();
+      // A ticket sent must not come back after a restart, however soon it follows.
+      void deviceKeep.flush();
+    }
     await wait(SETTLE_MS);
     if (!stillOpen.current) return;
+    setRestored(null);
     setSubject("");
     setMessage("");
     showMessageBar(supportTexts.sent, "success", BAR_MS);
@@ -215,6 +277,8 @@ function SupportForm() {
       // A failure after the ticket left may hide a ticket filed all the same; a refusal filed nothing.
       inDoubt.current = outcomeOfFailure(error) === "unknown" ? composed.current : null;
       if (stillOpen.current) showMessageBar(supportTexts.failed(failureText(error)), "error", BAR_MS);
+      // Nobody saw this failure: the next opening of the form says so.
+      else keepSupportDraft({ subject: latestSubject.current, message: latestMessage.current, unsent: true });
     } finally {
       sending.current = false;
       if (stillOpen.current) setSending(false);
@@ -234,6 +298,7 @@ function SupportForm() {
       </section>
       <section className="zarvo-card support-block">
         <h2 className="support-heading">Nachricht</h2>
+        <RestoredSupportBar restored={restored} onDiscard={discard} />
         <TextField
           label="Betreff"
           hint="z. B. Problem beim Speichern"
@@ -257,7 +322,8 @@ function SupportForm() {
   );
 }
 
-// Each opening builds a fresh screen (the route table unmounts a screen left by "back"), so the form starts empty.
+// Each opening builds a fresh screen (the route table unmounts a screen left by "back"), so the form starts with
+// what is kept on the device, or empty.
 export function SupportScreen() {
   return (
     <IonPage>

@@ -2,24 +2,24 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
-  IonModal,
   IonTextarea,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { calendarOutline, close } from "ionicons/icons";
-import { useCallback, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type DateTime, fromLocal, microsecondsBetween, now, plusHours, Temporal, toLocal } from "../../lib/date_time";
 import { twoDigits } from "../../lib/date_words";
 import { trimWhiteSpace } from "../../lib/text";
+import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { showMessageBar } from "../../shell/message_bar";
 import { useStillOpen } from "../../shell/still_open";
-import { wheelsGrowWithText } from "../../shell/wheel_text";
 import { bookingWarnings, type FormRange, futureWarnings } from "./form/booking_warnings";
+import { PICKED_DATE, PICKED_TIME } from "./form/picked_values";
+import { usePicker } from "./form/picker";
 import { shortDayText, timeSpan } from "./list/timesheet";
 import type { TimeEntry } from "./models/time_entry";
 import "./timertracker_new_entry.css";
@@ -33,6 +33,8 @@ export interface NewTimeEntryResult {
   /** None while an edited booking's open first range is left running. */
   endDateTime: DateTime | null;
   isEdit: boolean;
+  /** "Später senden": kept to be sent once the connection is back, not sent now. */
+  later: boolean;
   /** The form as the user left it, to bring it back after a failed save. */
   draft: FormDraft;
 }
@@ -99,83 +101,6 @@ function clampDate(date: Temporal.PlainDate): Temporal.PlainDate {
   if (Temporal.PlainDate.compare(date, LAST_DATE) > 0) return LAST_DATE;
   return date;
 }
-
-type PickerKind = "date" | "time";
-
-interface PickerRequest {
-  id: number;
-  kind: PickerKind;
-  value: string;
-}
-
-/** One modal for both pickers, in German with weeks from Monday; each pick resolves with the picked value, or null when cancelled. */
-function usePicker() {
-  const [request, setRequest] = useState<PickerRequest | null>(null);
-  const [isOpen, setOpen] = useState(false);
-  const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const picked = useRef<string | null>(null);
-  const settle = useRef<((value: string | null) => void) | null>(null);
-  const attach = useCallback((element: HTMLIonDatetimeElement | null) => {
-    datetime.current = element;
-    if (!element) return;
-    const stop = wheelsGrowWithText(element);
-    return () => {
-      datetime.current = null;
-      stop();
-    };
-  }, []);
-
-  const pick = (kind: PickerKind, value: string) =>
-    new Promise<string | null>((resolve) => {
-      picked.current = null;
-      settle.current = resolve;
-      setRequest((previous) => ({ id: (previous?.id ?? 0) + 1, kind, value }));
-      setOpen(true);
-    });
-
-  async function confirm() {
-    const element = datetime.current;
-    if (!element) return;
-    await element.confirm();
-    picked.current = typeof element.value === "string" ? element.value : null;
-    setOpen(false);
-  }
-
-  // Resolving only after the modal is gone lets the next picker open cleanly.
-  function closed() {
-    setOpen(false);
-    const resolve = settle.current;
-    settle.current = null;
-    resolve?.(picked.current);
-  }
-
-  const modal = (
-    <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
-      {request && (
-        <IonDatetime
-          key={request.id}
-          ref={attach}
-          presentation={request.kind}
-          value={request.value}
-          min="2020-01-01T00:00:00"
-          max="2100-01-01T23:59:59"
-          locale="de-DE"
-          firstDayOfWeek={1}
-          hourCycle="h23"
-        >
-          <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-          </IonButtons>
-        </IonDatetime>
-      )}
-    </IonModal>
-  );
-  return { pick, modal };
-}
-
-const PICKED_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-const PICKED_TIME = /T(\d{2}):(\d{2})/;
 
 /** Date first, then time of day; null when either is cancelled or the form closed meanwhile. */
 function usePickDateTime(stillOpen: () => boolean) {
@@ -249,17 +174,58 @@ export interface BookingFormQuestion {
   draft: FormDraft | null;
   /** The list's other bookings, whose ranges a saved range should not meet. */
   others: readonly TimeEntry[];
+  /** The draft was taken back from the device: the form says so and offers to discard it. */
+  restored: boolean;
+  /** The last save found no connection: the form also offers to send it later. */
+  offerLater: boolean;
+  /** Each change of the inputs: the form as it stands, or null while it holds what it opened with. */
+  onChange: (draft: FormDraft | null) => void;
 }
 
 interface NewTimeEntryScreenProps extends BookingFormQuestion {
   onClose: (result: NewTimeEntryResult | null) => void;
+  /** "Änderungen verwerfen?": true when the user lets the changes go. */
+  askDiscard: () => Promise<boolean>;
+  /** Set by the form: what the system back does while the form holds changes. */
+  closeAsked: { current: () => void };
 }
 
-export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEntryScreenProps) {
+function sameValues(a: FormValues, b: FormValues): boolean {
+  return a.title === b.title && a.notice === b.notice && a.start.equals(b.start) && sameMoment(a.end, b.end);
+}
+
+/** What the form holds, told to the opener at each change, so that it can be kept while typed. */
+function useToldChanges(
+  values: FormValues,
+  warnings: readonly string[],
+  opened: FormValues,
+  onChange: (draft: FormDraft | null) => void,
+) {
+  const changed = !sameValues(values, opened);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: told once per change of what the form holds.
+  useEffect(() => {
+    onChange(changed ? { ...values, warnings } : null);
+  }, [values.title, values.notice, values.start, values.end, warnings, changed]);
+  return changed;
+}
+
+export function NewTimeEntryScreen({
+  entry,
+  draft,
+  others,
+  restored,
+  offerLater,
+  onChange,
+  onClose,
+  askDiscard,
+  closeAsked,
+}: NewTimeEntryScreenProps) {
   const isEditMode = entry !== null;
   // Running bookings are known up to here; read before a new booking's start, which therefore meets none of them.
   const [openedAt] = useState(now);
-  const [initial] = useState(() => draft ?? initialFormValues(entry));
+  const [opened] = useState(() => initialFormValues(entry));
+  const [initial] = useState(() => draft ?? opened);
+  const [showRestored, setShowRestored] = useState(restored);
   const [title, setTitle] = useState(initial.title);
   const [notice, setNotice] = useState(initial.notice);
   const [range, setRange] = useState({ start: initial.start, end: initial.end });
@@ -268,6 +234,21 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
   const stillOpen = useStillOpen();
   const closing = useRef(false);
   const { pickDateTime, pickerModal } = usePickDateTime(() => stillOpen.current && !closing.current);
+  const changed = useToldChanges({ title, notice, ...range }, warnings, opened, onChange);
+
+  function discardDraft() {
+    setShowRestored(false);
+    setTitle(opened.title);
+    setNotice(opened.notice);
+    setRange({ start: opened.start, end: opened.end });
+    setWarnings([]);
+  }
+
+  async function closeWithoutSaving() {
+    if (changed && !(await askDiscard())) return;
+    finish(null);
+  }
+  closeAsked.current = () => void closeWithoutSaving();
 
   // A second tap while the dialog slides away must not hand over a second result.
   function finish(result: NewTimeEntryResult | null) {
@@ -291,7 +272,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
     setRange((current) => ({ ...current, end }));
   }
 
-  function save() {
+  function save(later = false) {
     const trimmedTitle = trimWhiteSpace(title);
     setTitleMissing(trimmedTitle === "");
     if (trimmedTitle === "") return;
@@ -314,6 +295,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       startDateTime: range.start,
       endDateTime: range.end,
       isEdit: isEditMode,
+      later,
       draft: { title, notice, ...range, warnings },
     });
   }
@@ -323,7 +305,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       <IonHeader className="zarvo-header">
         <IonToolbar className="zarvo-toolbar">
           <IonButtons slot="start">
-            <IonButton onClick={() => finish(null)} aria-label="Schließen">
+            <IonButton onClick={() => void closeWithoutSaving()} aria-label="Schließen">
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -334,6 +316,7 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
       </IonHeader>
       <IonContent className="zarvo-page">
         <div className="time-entry-form">
+          {showRestored && <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: discardDraft }]} />}
           <section className="zarvo-card time-entry-card">
             <h2 className="time-entry-card-title">Allgemein</h2>
             <IonInput
@@ -365,9 +348,14 @@ export function NewTimeEntryScreen({ entry, draft, others, onClose }: NewTimeEnt
             <FurtherRangeLines entry={entry} />
             <Warnings warnings={warnings} />
           </section>
-          <IonButton expand="block" className="time-entry-save" onClick={save}>
+          <IonButton expand="block" className="time-entry-save" onClick={() => save()}>
             {saveLabel(isEditMode, warnings.length > 0)}
           </IonButton>
+          {offerLater && (
+            <IonButton expand="block" fill="outline" className="time-entry-later" onClick={() => save(true)}>
+              Später senden
+            </IonButton>
+          )}
         </div>
         {pickerModal}
       </IonContent>

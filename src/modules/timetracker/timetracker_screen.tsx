@@ -7,6 +7,7 @@ import {
   IonIcon,
   IonPage,
   type RefresherEventDetail,
+  useIonAlert,
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
@@ -23,24 +24,35 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { backendBaseUrl } from "../../config";
 import { ChangeListeners } from "../../lib/change_listeners";
+import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
+import { outcomeOfFailure } from "../../lib/write_outcome";
+import { isOffline, subscribeToConnection } from "../../platform/connection";
 import { routes } from "../../routes";
+import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
 import { prefersReducedMotion } from "../../shell/motion";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
+import { dropForm, dropSavedForm, type KeptForm, keepForm, keepList, keptForm, keptList } from "./kept_bookings";
 import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
 import { MinuteClock } from "./list/minute_clock";
 import { RowSwipe } from "./list/row_swipe";
+import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
+import { pendingView, type QueuedTap, queuedId } from "./queue/tap_queue";
+import { waitingTaps } from "./queue/waiting_taps";
+import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
 import type { RunningAnswer } from "./running/running_question";
@@ -69,8 +81,11 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries"> {
+interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice" | "marks"> {
   controller: TimetrackerController;
+  /** Taps that wait for the connection, and those under way: their rows show, marked. */
+  taps: readonly QueuedTap[];
+  inFlight: readonly QueuedTap[];
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
   /** The failure text is said as it appears, unless a bar already says why the list is gone. */
@@ -88,16 +103,74 @@ function WithStartBar({ startBar, children }: { startBar: ReactNode; children: R
   );
 }
 
-function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
+/** Above kept rows: the fresh list is on its way, or there is no connection and the rows are as of their reading. */
+function KeptListLine({ controller }: { controller: TimetrackerController }) {
+  const readAt = controller.keptSince;
+  if (readAt === null) return null;
+  return (
+    <p className="timetracker-kept-line" role="status">
+      {controller.isLoading ? (
+        <>
+          <Spinner name="circular" color="primary" className="timetracker-kept-spinner" aria-hidden="true" />
+          Zeitbuchungen werden geladen...
+        </>
+      ) : (
+        `Offline – Stand ${clockText(readAt)}`
+      )}
+    </p>
+  );
+}
+
+const isQueued = (entry: TimeEntry) => entry.id.startsWith(queuedId(""));
+
+/** How many taps wait for the connection, and the way to send them now. */
+function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
+  if (count === 0) return null;
+  const text = count === 1 ? "1 Änderung wartet auf Verbindung" : `${count} Änderungen warten auf Verbindung`;
+  return <DraftBar text={text} actions={[{ label: "Jetzt senden", onPress: onSend }]} />;
+}
+
+/** The kept rows stand while the fresh list loads, and stay when it finds no server. */
+function showsKeptRows(controller: TimetrackerController, entries: readonly TimeEntry[]): boolean {
+  if (controller.keptSince === null || entries.length === 0) return false;
+  return controller.isLoading || controller.failedUnreachable;
+}
+
+// The rows are worked out here, from the controller, and held nowhere else: the page's elements outlive the
+// screen, and the list must not stay with them.
+function TimetrackerBody({
+  controller,
+  taps,
+  inFlight,
+  keepList,
+  announceFailure,
+  onRetry,
+  startBar,
+  ...rest
+}: TimetrackerBodyProps) {
+  const { entries, marks } = pendingView(controller.entries, taps, inFlight);
+  const list = { ...rest, marks };
+  if (showsKeptRows(controller, entries)) {
+    return (
+      <TimeEntryList
+        entries={entries}
+        startBar={startBar}
+        notice={<KeptListLine controller={controller} />}
+        {...list}
+      />
+    );
+  }
   if (controller.isLoading && !keepList) {
     return (
       <div className="timetracker-centered">
         <Spinner name="circular" color="primary" aria-hidden="true" />
         <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
+        <SlowNotice waiting />
       </div>
     );
   }
-  if (controller.errorMessage !== null) {
+  // Taps that wait for the connection stay in view: the failure would hide the rows they made.
+  if (controller.errorMessage !== null && list.marks.size === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
@@ -109,14 +182,14 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </WithStartBar>
     );
   }
-  if (controller.entries.length === 0) {
+  if (entries.length === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
       </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} startBar={startBar} {...list} />;
+  return <TimeEntryList entries={entries} startBar={startBar} notice={null} {...list} />;
 }
 
 const loadBookingForm = () => import("./form/booking_form_modal");
@@ -127,6 +200,10 @@ const LazyDeleteConfirmation = lazy(() =>
 );
 const loadRunningQuestion = () => import("./running/running_question");
 const LazyRunningQuestion = lazy(() => loadRunningQuestion().then((module) => ({ default: module.RunningQuestion })));
+const loadChoiceAlert = () => import("./running/choice_question");
+const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default: module.ChoiceAlert })));
+const loadClockTimeDialog = () => import("./form/clock_time_dialog");
+const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
 type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
 
@@ -250,7 +327,9 @@ function useFocusAfterRetry(controller: TimetrackerController, page: RefObject<H
 }
 
 export function TimetrackerScreen() {
-  const [controller] = useState(() => new TimetrackerController(new TimetrackerService(backendBaseUrl)));
+  const [controller] = useState(
+    () => new TimetrackerController(new TimetrackerService(backendBaseUrl), now, { read: keptList, write: keepList }),
+  );
   const stillOpen = useStillOpen();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const clock = useMinuteClock();
@@ -263,11 +342,15 @@ export function TimetrackerScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [reveal, setReveal] = useState<RevealRequest | null>(null);
   const runningQuestion = useOnDemandDialog<string, RunningAnswer>(LazyRunningQuestion, null);
+  const choiceQuestion = useOnDemandDialog<ChoiceQuestion, string | null>(LazyChoiceAlert, null);
+  const clockTimeQuestion = useOnDemandDialog<string, string | null>(LazyClockTimeDialog, null);
   const [startTitle] = useState(() => new TitleDraft());
+  const [unsavedForm, setUnsavedForm] = useState<KeptForm | null>(null);
   const [voiceNotice, setVoiceNotice] = useState<string | null>(null);
   // The screen's own loads fail in silence otherwise; a failed save or deletion has its bar.
   const [ownLoad, setOwnLoad] = useState(true);
   const page = useRef<HTMLElement>(null);
+  const formsOpened = useRef(0);
   const markRetry = useFocusAfterRetry(controller, page);
 
   // Before the first paint, so that the loading view is the first thing shown. Once the screen has
@@ -287,6 +370,8 @@ export function TimetrackerScreen() {
       loadBookingForm().catch(() => undefined);
       loadDeleteConfirmation().catch(() => undefined);
       loadRunningQuestion().catch(() => undefined);
+      loadChoiceAlert().catch(() => undefined);
+      loadClockTimeDialog().catch(() => undefined);
     }, 500);
     return () => window.clearTimeout(idle);
   }, []);
@@ -301,12 +386,73 @@ export function TimetrackerScreen() {
     }
   }
 
+  const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
+  // Taps under way: their rows show at once, marked, until the server has answered.
+  const [inFlight, setInFlight] = useState<readonly QueuedTap[]>([]);
+  const [presentAlert] = useIonAlert();
+  const changedMeanwhile = (title: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `„${title}“ wurde inzwischen geändert. Trotzdem stoppen?`,
+        buttons: [
+          { text: "Abbrechen", role: "cancel" },
+          { text: "Trotzdem stoppen", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      });
+    });
+
+  /** Sends what waits for the connection, then shows the list as the server has it. */
+  async function sendWaiting(): Promise<void> {
+    if (waitingTaps.count() === 0) return;
+    try {
+      await waitingTaps.send(controller.service, changedMeanwhile);
+    } catch (error) {
+      // Without an answer the taps wait for the next chance; a refusal is said, and that tap is gone.
+      if (outcomeOfFailure(error) === "unknown" || !stillOpen.current) return;
+      showMessageBar(`Senden fehlgeschlagen: ${failureText(error)}`, "error");
+    }
+    if (stillOpen.current) await controller.refreshTrackers().catch(() => undefined);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are set once per opening.
+  useEffect(() => {
+    void sendWaiting();
+    const whenBack = () => {
+      if (!isOffline() && document.visibilityState === "visible") void sendWaiting();
+    };
+    const stopFollowing = subscribeToConnection(whenBack);
+    document.addEventListener("visibilitychange", whenBack);
+    return () => {
+      stopFollowing();
+      document.removeEventListener("visibilitychange", whenBack);
+    };
+  }, []);
+
   const runningActions = useRunningActions({
     controller,
     stillOpen,
     quietly,
     askWhileRunning: runningQuestion.ask,
+    asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
+    shownEntries: () => pendingView(controller.entries, waitingTaps.get()).entries,
+    keepForLater: (intent, maybeSent) => {
+      const at = now();
+      waitingTaps.add(
+        intent(waitingTaps.newKey(at), at),
+        maybeSent ? controller.entries.map((entry) => entry.id) : null,
+      );
+    },
+    isWaiting: isQueued,
+    showPending: (intent) => {
+      const at = now();
+      const tap: QueuedTap = { intent: intent(waitingTaps.newKey(at), at), knownIds: null };
+      flushSync(() => setInFlight((taps) => [...taps, tap]));
+      return () => {
+        if (stillOpen.current) setInFlight((taps) => taps.filter((other) => other !== tap));
+      };
+    },
   });
 
   const runningTarget: ShortcutTarget = {
@@ -366,56 +512,113 @@ export function TimetrackerScreen() {
 
   /**
    * Opens the form for the booking (null for a new one) and saves what it hands back. A failed save brings
-   * the form back as the user left it, so one press tries again; closing it gives up. True once saved.
+   * the form back as the user left it, so one press tries again; closing it gives up. The form is kept on the
+   * device while it is changed, until it is saved or discarded; a save that fails after the screen was left
+   * keeps it for the next opening. True once saved.
    */
   async function saveFromForm(
     entry: TimeEntry | null,
     save: (form: NewTimeEntryResult) => Promise<void>,
     texts: SaveTexts,
+    kept: FormDraft | null,
   ): Promise<boolean> {
-    let draft: FormDraft | null = null;
+    let draft = kept;
+    let restored = kept !== null;
+    // A form that was never changed leaves alone what another one kept.
+    let keptHere = kept !== null;
+    const onChange = (changed: FormDraft | null) => {
+      if (changed) keepForm({ entry, ...changed, unsaved: false });
+      else if (keptHere) dropForm();
+      keptHere = changed !== null;
+    };
+    let offerLater = false;
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
-      const form = await bookingForm.ask({ entry, draft, others });
-      if (!form || !stillOpen.current) return false;
+      const form = await bookingForm.ask({ entry, draft, others, restored, offerLater, onChange });
+      restored = false;
+      if (!stillOpen.current) return false;
+      if (!form) {
+        if (keptHere) dropForm();
+        return false;
+      }
+      if (form.later) {
+        sendLater(entry, form);
+        dropSavedForm();
+        return false;
+      }
       try {
         setOwnLoad(false);
         await save(form);
-      } catch {
-        if (!stillOpen.current) return false;
+      } catch (error) {
+        if (!stillOpen.current) {
+          keepForm({ entry, ...form.draft, unsaved: true });
+          return false;
+        }
         showMessageBar(texts.failure, "error");
         draft = form.draft;
+        offerLater = outcomeOfFailure(error) === "unknown" && isOffline();
         continue;
       }
+      dropSavedForm();
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
     }
   }
 
-  async function newDialogBuilderNewTimeEntry() {
-    let known = new Set<string>();
+  /** "Später senden": the form's save waits with the taps, made as the form would make it. */
+  function sendLater(entry: TimeEntry | null, form: NewTimeEntryResult) {
+    const at = now();
+    const key = waitingTaps.newKey(at);
+    const { title, notice, startDateTime: start, endDateTime: end } = form;
+    // A new booking always has its end; only an edit may leave the first range running.
+    if (entry) waitingTaps.add({ kind: "update", key, booking: entry, title, notice, start, end });
+    else if (end) waitingTaps.add({ kind: "create", key, title, notice, start, end });
+  }
+
+  async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
+    let known: ReadonlySet<string> | null = null;
+    // A save from the form reopened after a failure is the same booking tried again.
+    const retryKey = `form:${++formsOpened.current}`;
     const saved = await saveFromForm(
       null,
       (result) => {
-        known = new Set(controller.entries.map((entry) => entry.id));
-        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime);
+        known ??= new Set(controller.entries.map((entry) => entry.id));
+        return controller.createEntry(result.title, result.notice, result.startDateTime, result.endDateTime, retryKey);
       },
       CREATE_TEXTS,
+      kept,
     );
     // The backend names a new booking itself: it is the one the list did not hold before.
-    const created = saved ? controller.entries.find((entry) => !known.has(entry.id)) : undefined;
+    const created = saved ? controller.entries.find((entry) => !known?.has(entry.id)) : undefined;
     if (created) setReveal({ id: created.id });
   }
 
-  async function openEditEntryDialog(booking: TimeEntry) {
+  async function openEditEntryDialog(booking: TimeEntry, kept: FormDraft | null = null) {
     const saved = await saveFromForm(
       booking,
       (result) =>
         controller.updateEntry(booking, result.title, result.notice, result.startDateTime, result.endDateTime),
       UPDATE_TEXTS,
+      kept,
     );
     if (saved) setReveal({ id: booking.id });
   }
+
+  /** The form as it was kept, opened again for its booking. */
+  function reopenKeptForm(form: KeptForm) {
+    setUnsavedForm(null);
+    if (form.entry) void openEditEntryDialog(form.entry, form);
+    else void newDialogBuilderNewTimeEntry(form);
+  }
+
+  // A form left open by a restart opens again as it was; one whose save failed unseen waits for "Öffnen".
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the screen.
+  useEffect(() => {
+    const form = keptForm();
+    if (form === null) return;
+    if (form.unsaved) setUnsavedForm(form);
+    else reopenKeptForm(form);
+  }, []);
 
   // A swipe that ends on the option fires both the swipe and the tap: one confirmation per row.
   async function deleteWithConfirmation(booking: TimeEntry, row: HTMLElement | null) {
@@ -457,6 +660,8 @@ export function TimetrackerScreen() {
           <RowActionsContext.Provider value={runningActions}>
             <TimetrackerBody
               controller={controller}
+              taps={taps}
+              inFlight={inFlight}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}
@@ -468,25 +673,36 @@ export function TimetrackerScreen() {
                 setOwnLoad(true);
                 void controller.loadTrackers();
               }}
-              onEdit={(booking) => void openEditEntryDialog(booking)}
+              // A row that waits for the connection has no booking on the server yet to change or delete.
+              onEdit={(booking) => isQueued(booking) || void openEditEntryDialog(booking)}
               swipe={swipe}
-              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              onDelete={(booking, row) => isQueued(booking) || void deleteWithConfirmation(booking, row)}
               startBar={
-                <StartBar
-                  // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
-                  recentTitles={recentTitles(controller.entries)}
-                  actions={runningActions}
-                  draft={startTitle}
-                  voiceKey={
-                    <VoiceTitleKey
-                      draft={startTitle}
-                      onWords={(words) => void actOnSpokenWords(words)}
-                      onNotice={setVoiceNotice}
-                      stillOpen={stillOpen}
+                <>
+                  <WaitingBar count={taps.length} onSend={() => void sendWaiting()} />
+                  {unsavedForm && (
+                    <DraftBar
+                      text="Eine Buchung wurde nicht gespeichert."
+                      actions={[{ label: "Öffnen", onPress: () => reopenKeptForm(unsavedForm) }]}
                     />
-                  }
-                  voiceNotice={voiceNotice}
-                />
+                  )}
+                  <StartBar
+                    // Only the titles: the page's elements outlive the screen, and the list must not stay with them.
+                    recentTitles={recentTitles(controller.entries)}
+                    actions={runningActions}
+                    waiting={quietWork > 0 || refreshing}
+                    draft={startTitle}
+                    voiceKey={
+                      <VoiceTitleKey
+                        draft={startTitle}
+                        onWords={(words) => void actOnSpokenWords(words)}
+                        onNotice={setVoiceNotice}
+                        stillOpen={stillOpen}
+                      />
+                    }
+                    voiceNotice={voiceNotice}
+                  />
+                </>
               }
             />
           </RowActionsContext.Provider>
@@ -508,6 +724,8 @@ export function TimetrackerScreen() {
         {bookingForm.dialog}
         {deleteQuestion.dialog}
         {runningQuestion.dialog}
+        {choiceQuestion.dialog}
+        {clockTimeQuestion.dialog}
       </IonContent>
     </IonPage>
   );

@@ -24,13 +24,16 @@ import { backendBaseUrl } from "../../config";
 import { createAudioPlayer } from "../../platform/audio_player";
 import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
+import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { ProgressContent } from "../../shell/progress_page";
 import { useResendQuestion } from "../../shell/resend_question";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { AuthStorage } from "../auth/auth_storage";
+import { KeptDraft } from "../auth/kept_draft";
 import { createAudioInputServiceImpl } from "./audio_input_service";
 import { AudioOutputService } from "./audio_output_service";
 import type { ChatMessage } from "./chat_message";
@@ -191,10 +194,41 @@ function useFocusAfterRetry(
   return markRetried;
 }
 
+const chatDraft = new KeptDraft("chat_input");
+
+/**
+ * The typed words outlive a restart: kept on the device while typed, put back into the field when the chat is
+ * ready again. Gives whether the words showing are the restored ones, and what discards them.
+ */
+function useKeptChatInput(controller: ZarvoChatController, state: ChatState): [boolean, () => void] {
+  const [restored, setRestored] = useState(false);
+  const taken = useRef(false);
+  useEffect(() => {
+    if (!state.isReady) return;
+    if (!taken.current) {
+      taken.current = true;
+      const kept = chatDraft.read();
+      if (kept !== null && kept !== "" && state.messageInput === "") {
+        setRestored(true);
+        controller.changeField(kept);
+        return;
+      }
+    }
+    if (state.messageInput === "") {
+      chatDraft.drop();
+      setRestored(false);
+    } else {
+      chatDraft.keep(state.messageInput);
+    }
+  }, [controller, state.isReady, state.messageInput]);
+  return [restored, () => controller.changeField("")];
+}
+
 export function ZarvoScreen() {
   const router = useIonRouter();
   const controller = useChatController(router);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [draftRestored, discardDraft] = useKeptChatInput(controller, state);
   const content = useRef<HTMLIonContentElement>(null);
   const input = useRef<HTMLIonTextareaElement>(null);
   const markRetried = useFocusAfterRetry(state.messages, input);
@@ -279,6 +313,7 @@ export function ZarvoScreen() {
             Stopp
           </IonButton>
         </div>
+        {draftRestored && <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: discardDraft }]} />}
         <div className="chat-input-bar">
           <IonTextarea
             ref={input}
@@ -314,6 +349,7 @@ export function ZarvoScreen() {
             )}
           </IonButton>
         </div>
+        <SlowNotice waiting={state.isThinking} />
         {/* Announced through the status region above. */}
         {state.notice !== null && (
           <p className="chat-notice" aria-hidden="true">

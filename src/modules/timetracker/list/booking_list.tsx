@@ -1,9 +1,13 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { now } from "../../../lib/date_time";
 import type { TimeEntry } from "../models/time_entry";
+import { runningSinceBeforeToday } from "../running/long_runs";
+import { isRunning } from "../running/running_bookings";
+import { EndKey } from "../running/running_row_keys";
 import type { RowSwipe } from "./row_swipe";
-import { type TimesheetRow, timesheetRows } from "./timesheet";
-import { DayHeaderRow, type DeleteRequest, TimeEntryRow, WeekTotal } from "./timesheet_rows";
+import { sinceDayText, type TimesheetRow, timesheetRows } from "./timesheet";
+import { DayHeaderRow, type DeleteRequest, TimeEntryRow, useTick, WeekTotal } from "./timesheet_rows";
 import { VirtualRows } from "./virtual_rows";
 
 // Room below the last row, so the add button never covers it.
@@ -19,7 +23,24 @@ function shapeOf({ header, entry }: TimesheetRow): number {
     (header ? 1 : 0) |
     (entry.notice !== "" ? 2 : 0) |
     (entry.times.length > 1 ? 4 : 0) |
-    (entry.times.length > 0 ? 8 : 0)
+    (entry.times.length > 0 ? 8 : 0) |
+    (isRunning(entry) ? 16 : 0)
+  );
+}
+
+/** A booking running since before today, named at the top: it is likely forgotten, and far down the list. */
+function ForgottenBar({ entries }: { entries: readonly TimeEntry[] }) {
+  useTick();
+  const at = now();
+  const entry = runningSinceBeforeToday(entries, at);
+  if (!entry) return null;
+  return (
+    <div className="timetracker-forgotten">
+      <p className="timetracker-forgotten-text">
+        {`„${entry.title}“ läuft seit ${sinceDayText(entry.times[0].start, at)}.`}
+      </p>
+      <EndKey entry={entry} />
+    </div>
   );
 }
 
@@ -33,6 +54,8 @@ export interface RevealRequest {
 
 export interface TimeEntryListProps {
   entries: readonly TimeEntry[];
+  /** The marks of rows not yet confirmed by the server, by booking id; the rows only draw them. */
+  marks: ReadonlyMap<string, string>;
   swipe: RowSwipe;
   leaving: ReadonlySet<TimeEntry>;
   reveal: RevealRequest | null;
@@ -42,10 +65,13 @@ export interface TimeEntryListProps {
   onDelete: DeleteRequest;
   /** Under the week total, above the rows. */
   startBar: ReactNode;
+  /** Above everything, for what the rows are: such as kept ones while the fresh list loads. */
+  notice: ReactNode;
 }
 
 export function TimeEntryList({
   entries,
+  marks,
   swipe,
   leaving,
   reveal,
@@ -54,6 +80,7 @@ export function TimeEntryList({
   onEdit,
   onDelete,
   startBar,
+  notice,
 }: TimeEntryListProps) {
   const rows = useMemo(() => timesheetRows(entries), [entries]);
   const [revealIndex, setRevealIndex] = useState<{ index: number } | null>(null);
@@ -96,6 +123,7 @@ export function TimeEntryList({
         entry={row.entry}
         highlighted={row.key === highlighted}
         leaving={leaving.has(row.entry)}
+        mark={marks.get(row.entry.id) ?? null}
         onEdit={onEdit}
         onDelete={onDelete}
       />
@@ -104,6 +132,8 @@ export function TimeEntryList({
 
   return (
     <div className="timetracker-sheet">
+      {notice}
+      <ForgottenBar entries={entries} />
       <WeekTotal rows={rows} />
       {startBar}
       <VirtualRows

@@ -236,6 +236,13 @@ export function dayLabel(day: number | null, at: DateTime): string {
   return date.year === EPOCH_DAY.add({ days: today }).year ? label : `${label} ${date.year}`;
 }
 
+/** "gestern um 08:00", "Montag, 3. März um 08:00": when something began, to follow "seit". */
+export function sinceDayText(start: DateTime, at: DateTime): string {
+  const day = localDayNumber(start);
+  const dayText = day === localDayNumber(at) - 1 ? "gestern" : dayLabel(day, at);
+  return `${dayText} um ${clockText(start.epochMilliseconds)}`;
+}
+
 /** "+2 weitere Zeiträume" for the ranges a row does not show. */
 export function furtherRangesText(count: number): string {
   return count === 1 ? "+1 weiterer Zeitraum" : `+${count} weitere Zeiträume`;

@@ -1,9 +1,11 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
 import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
+import { sinceWords } from "../../../lib/duration_words";
 import { shownState, type TimeEntry, type TimeRange } from "../models/time_entry";
+import { looksForgotten, runningFor } from "../running/long_runs";
 import { runningSinceWords } from "../running/running_bookings";
-import { ContinueKey, ContinueOption, StopKey } from "../running/running_row_keys";
+import { ContinueKey, ContinueOption, EndKey, MoveStartKey, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
 import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
@@ -42,7 +44,7 @@ export function formatDuration(range: TimeRange): string {
 export const ClockContext = createContext<MinuteClock | null>(null);
 
 /** Draws the caller again at every tick of the screen's clock. */
-function useTick(): void {
+export function useTick(): void {
   const clock = useContext(ClockContext);
   if (!clock) throw new Error("no clock around the list");
   useSyncExternalStore(clock.subscribe, clock.snapshot);
@@ -87,6 +89,25 @@ function RangeBlock({ range }: { range: TimeRange }) {
   );
 }
 
+/** What a running row offers besides "Stoppen"; after ten hours it asks whether the timer was forgotten. */
+function RunningTools({ entry }: { entry: TimeEntry }) {
+  useTick();
+  const at = now();
+  const micros = runningFor(entry, at);
+  if (micros === null) return null;
+  return (
+    <div className="time-entry-tools">
+      {looksForgotten(entry, at) && (
+        <>
+          <span className="time-entry-forgotten">{`Läuft seit ${sinceWords(micros)} – vergessen?`}</span>
+          <EndKey entry={entry} />
+        </>
+      )}
+      <MoveStartKey entry={entry} />
+    </div>
+  );
+}
+
 /** A delete asked for a booking, from its row (which a "no" slides back). */
 export type DeleteRequest = (entry: TimeEntry, row: HTMLElement | null) => void;
 
@@ -98,6 +119,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
+  /** Why the row is not yet confirmed by the server ("Wartet auf Verbindung"), or null. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -111,6 +134,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
+  mark,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
@@ -148,10 +172,12 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+            {mark !== null && <span className="time-entry-waiting">{mark}</span>}
           </span>
           {range && <RangeBlock range={range} />}
         </button>
         <StopKey entry={entry} />
+        <RunningTools entry={entry} />
         {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
           type="button"

@@ -46,6 +46,8 @@ function useRowHeights<Row>(
 
 /** The drawn rows' heights, read after the browser has laid them out; whether any differed. */
 function measureDrawn(band: HTMLElement, heights: RowHeights): boolean {
+  // A list drawn before its page shows (kept rows in the first frame) has no layout yet: every row would read 0.
+  if (band.getClientRects().length === 0) return false;
   let changed = false;
   for (const child of band.children) {
     const index = Number((child as HTMLElement).dataset.index);

@@ -277,3 +277,24 @@ export function updateWriteObject(entry: TimeEntry, input: TimeEntryInput): Json
 export function saveBody(writeObject: JsonObject): JsonObject {
   return { data: writeObject, data_owners: [] };
 }
+
+/**
+ * A booking as the device keeps it: the list's own form, read back by `TimeEntry.fromJson` to the same booking.
+ * The creation date is not kept by the booking, so the first range's start (or the epoch) stands in for it.
+ */
+export function keptJson(entry: TimeEntry): JsonObject {
+  const first = entry.times[0];
+  return {
+    version: integerNumber(entry.version),
+    id: entry.id,
+    title: entry.title,
+    notice: entry.notice,
+    state: entry.state,
+    creation_date: first ? toUtcText(first.start) : "1970-01-01T00:00:00Z",
+    uuid: entry.uuid,
+    contact_id: entry.contactId,
+    queue_entry_id: entry.queueEntryId,
+    ref_code: entry.refCode,
+    times: entry.times.map(rangeObject),
+  };
+}

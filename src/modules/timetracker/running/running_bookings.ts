@@ -61,6 +61,11 @@ export function stopWriteObject(entry: TimeEntry, at: DateTime): JsonObject {
   };
 }
 
+/** The update the form would send for the running booking unchanged, with its open first range from `start`. */
+export function movedStartWriteObject(entry: TimeEntry, start: DateTime): JsonObject {
+  return updateWriteObject(entry, { title: entry.title, notice: entry.notice, start, end: null });
+}
+
 /** Up to `count` different titles, in the list's order (the newest first), without empty ones. */
 export function recentTitles(entries: readonly TimeEntry[], count = 5): string[] {
   const titles: string[] = [];

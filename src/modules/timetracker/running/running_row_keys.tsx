@@ -4,7 +4,7 @@ import { type CSSProperties, createContext, type ReactNode, useContext } from "r
 import { Spinner } from "../../../shell/spinner";
 import { tintedIcon } from "../list/row_icons";
 import { shownState, type TimeEntry } from "../models/time_entry";
-import { continueKey, type RunningActions, stopKey, useBusy } from "./running_actions";
+import { continueKey, moveStartKey, type RunningActions, stopKey, useBusy } from "./running_actions";
 import { isRunning } from "./running_bookings";
 
 const STOP_ICON = tintedIcon(stop, "rgb(179,38,30)");
@@ -14,7 +14,7 @@ export function RowIcon({ style }: { style: CSSProperties }) {
   return <span className="time-entry-key-icon" style={style} />;
 }
 
-export type RowActions = Pick<RunningActions, "busy" | "stop" | "continueEntry">;
+export type RowActions = Pick<RunningActions, "busy" | "stop" | "setEnd" | "moveStart" | "continueEntry">;
 
 export const RowActionsContext = createContext<RowActions | null>(null);
 
@@ -37,7 +37,8 @@ function canContinue(entry: TimeEntry): boolean {
 export function StopKey({ entry }: { entry: TimeEntry }) {
   const { busy, stop: stopEntry } = useRowActions();
   const working = useBusy(busy, stopKey(entry));
-  if (!isRunning(entry)) return null;
+  // The stopped row shows before the server answers; the key stays, busy, so a second tap lands on nothing else.
+  if (!isRunning(entry) && !working) return null;
   return (
     <button
       type="button"
@@ -51,6 +52,41 @@ export function StopKey({ entry }: { entry: TimeEntry }) {
       </ProgressOr>
       <span aria-hidden="true">Stoppen</span>
     </button>
+  );
+}
+
+interface ToolKeyProps {
+  entry: TimeEntry;
+  label: string;
+  busyKey: string;
+  act: (entry: TimeEntry) => Promise<void>;
+}
+
+/** A key of a running row's own line, named with the booking's title for screen readers. */
+function ToolKey({ entry, label, busyKey, act }: ToolKeyProps) {
+  const working = useBusy(useRowActions().busy, busyKey);
+  return (
+    <button
+      type="button"
+      className="time-entry-tool"
+      aria-label={`${label}: ${entry.title}`}
+      aria-busy={working}
+      onClick={() => void act(entry)}
+    >
+      <ProgressOr busy={working}>{label}</ProgressOr>
+    </button>
+  );
+}
+
+/** "Ende setzen": asks when the running booking ended, and stops it there; busy along with its stop. */
+export function EndKey({ entry }: { entry: TimeEntry }) {
+  return <ToolKey entry={entry} label="Ende setzen" busyKey={stopKey(entry)} act={useRowActions().setEnd} />;
+}
+
+/** "Start korrigieren": moves a running booking's start back, for a timer started late. */
+export function MoveStartKey({ entry }: { entry: TimeEntry }) {
+  return (
+    <ToolKey entry={entry} label="Start korrigieren" busyKey={moveStartKey(entry)} act={useRowActions().moveStart} />
   );
 }
 

@@ -2,7 +2,10 @@
 import { type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
 import { trimWhiteSpace } from "../../../lib/text";
+import { DRAFT_RESTORED, DraftBar } from "../../../shell/draft_bar";
 import { onEnterKey } from "../../../shell/enter_key";
+import { SlowNotice } from "../../../shell/slow_notice";
+import { KeptDraft } from "../../auth/kept_draft";
 import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
 import "./running_actions.css";
@@ -17,25 +20,50 @@ export interface StartBarProps {
   voiceKey: ReactNode;
   /** What the microphone key says below the input, such as why it heard nothing. */
   voiceNotice: string | null;
+  /** A one-tap change, a deletion or a reload of the list is under way. */
+  waiting: boolean;
 }
 
-/** The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. */
+/**
+ * The typed title. Only the start bar follows it, so a key press redraws the bar and not the list. It is kept on
+ * the device while typed, so a restart brings it back.
+ */
 export class TitleDraft {
-  #text = "";
+  #text: string;
+  #restored: boolean;
   readonly #listeners = new ChangeListeners();
   readonly subscribe = this.#listeners.subscribe;
   readonly get = (): string => this.#text;
+  /** Whether the title shown was taken back from the device and not yet used or discarded. */
+  readonly isRestored = (): boolean => this.#restored;
+
+  constructor(private readonly kept: KeptDraft = new KeptDraft("start_title")) {
+    this.#text = kept.read() ?? "";
+    this.#restored = this.#text !== "";
+  }
 
   readonly set = (text: string): void => {
     if (text === this.#text) return;
     this.#text = text;
+    if (text === "") {
+      this.#restored = false;
+      this.kept.drop();
+    } else {
+      this.kept.keep(text);
+    }
     this.#listeners.notify();
   };
 }
 
+function RestoredTitleBar({ draft }: { draft: TitleDraft }) {
+  const restored = useSyncExternalStore(draft.subscribe, draft.isRestored);
+  if (!restored) return null;
+  return <DraftBar text={DRAFT_RESTORED} actions={[{ label: "Verwerfen", onPress: () => draft.set("") }]} />;
+}
+
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }: StartBarProps) {
+export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice, waiting }: StartBarProps) {
   const title = useSyncExternalStore(draft.subscribe, draft.get);
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
@@ -54,6 +82,7 @@ export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }
       <h2 id={headingId} className="timetracker-start-heading">
         Neue Buchung starten
       </h2>
+      <RestoredTitleBar draft={draft} />
       <div className="timetracker-start-row">
         <div className="timetracker-start-field">
           <input
@@ -87,6 +116,8 @@ export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }
           Starten
         </button>
       </div>
+      {/* The list waits for the change: above it, so that a long wait is said wherever its key is. */}
+      <SlowNotice waiting={waiting} />
       <RecentTitles titles={recentTitles} onPick={draft.set} />
     </section>
   );
