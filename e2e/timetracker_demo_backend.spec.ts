@@ -80,8 +80,9 @@ test.describe("time tracker against the demo backend", () => {
     await openFromDashboard();
     expect(await rowLook(row(page, renamed))).toMatchObject({ duration: "00:45", span: "06:05 - 06:50" });
 
-    // With its day headers the week is taller than the screen, and today's bookings stand near the top.
-    await row(page, renamed).scrollIntoViewIfNeeded();
+    // With its day headers the week is taller than the screen, and today's bookings stand near the top. Other tests
+    // book today too: in the middle of the list the row is clear of the add button, where a swipe would begin.
+    await row(page, renamed).evaluate((element) => element.scrollIntoView({ block: "center" }));
     await swipeLeft(page, row(page, renamed));
     await deleteDialog(page).getByRole("button", { name: "Löschen", exact: true }).click();
     await expectBar(page, "Eintrag gelöscht", "success");

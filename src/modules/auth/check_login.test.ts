@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { recordHttpRequests } from "../../../test_support/http_recording";
+import { shortenLongTimers } from "../../../test_support/long_timers";
 import { MemorySecureStore } from "../../../test_support/memory_secure_store";
 import { type Handler, servedForEachTest } from "../../../test_support/scripted_server";
 import { fakeWebStorage } from "../../../test_support/web_storage_fake";
@@ -143,6 +144,24 @@ describe("checkLogin", () => {
         "Startup check error: Keine Verbindung zum Server. Bitte die Internetverbindung prüfen.",
       ),
     );
+  });
+
+  it("goes to the login at the time limit of a check that gets no answer, as after a transport failure", async () => {
+    const asked = shortenLongTimers();
+    try {
+      served.server.handleWith(() => {});
+      const store = await storedLogin();
+      expect(await run(store)).toEqual(["/login"]);
+      expect(asked).toEqual([20_000]);
+      expect(await new AuthStorage(store).getApiKey()).toBe("key-1");
+      await vi.waitFor(() =>
+        expect(served.lines.at(-1)).toBe(
+          "Startup check error: Der Server antwortet nicht. Bitte später noch einmal versuchen.",
+        ),
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("goes to the login when the store cannot be read, or a 401 cannot clear it", async () => {

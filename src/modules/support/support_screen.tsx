@@ -10,6 +10,7 @@ import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { onEnterKey } from "../../shell/enter_key";
 import { showMessageBar } from "../../shell/message_bar";
 import { useResendQuestion } from "../../shell/resend_question";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -136,19 +137,22 @@ function TextField({ label, hint, value, problem, onChange, multiline = false, a
 
 function SendButton({ isSending, onPress }: { isSending: boolean; onPress: () => void }) {
   return (
-    <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
-      {isSending ? (
-        <>
-          <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
-          Wird gesendet...
-        </>
-      ) : (
-        <>
-          <IonIcon icon={send} slot="start" aria-hidden="true" />
-          Nachricht senden
-        </>
-      )}
-    </IonButton>
+    <>
+      <IonButton className="support-send" expand="block" disabled={isSending} onClick={onPress}>
+        {isSending ? (
+          <>
+            <Spinner name="crescent" className="support-send-spinner" aria-hidden="true" />
+            Wird gesendet...
+          </>
+        ) : (
+          <>
+            <IonIcon icon={send} slot="start" aria-hidden="true" />
+            Nachricht senden
+          </>
+        )}
+      </IonButton>
+      <SlowNotice waiting={isSending} />
+    </>
   );
 }
 

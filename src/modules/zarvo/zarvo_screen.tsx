@@ -28,6 +28,7 @@ import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { ProgressContent } from "../../shell/progress_page";
 import { useResendQuestion } from "../../shell/resend_question";
+import { SlowNotice } from "../../shell/slow_notice";
 import { Spinner } from "../../shell/spinner";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
@@ -348,6 +349,7 @@ export function ZarvoScreen() {
             )}
           </IonButton>
         </div>
+        <SlowNotice waiting={state.isThinking} />
         {/* Announced through the status region above. */}
         {state.notice !== null && (
           <p className="chat-notice" aria-hidden="true">

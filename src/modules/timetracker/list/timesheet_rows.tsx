@@ -119,6 +119,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
+  /** Why the row is not yet confirmed by the server ("Wartet auf Verbindung"), or null. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -132,6 +134,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
+  mark,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
@@ -169,6 +172,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             <span className="time-entry-title">{entry.title}</span>
             {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
             {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+            {mark !== null && <span className="time-entry-waiting">{mark}</span>}
           </span>
           {range && <RangeBlock range={range} />}
         </button>

@@ -84,18 +84,27 @@ export function holdsUpdate(entry: TimeEntry, fields: SentFields): boolean {
 }
 
 /**
- * A create landed when a booking the list did not hold before carries what was sent; an update when the booking's
- * version moved and it holds what was sent; a delete when its uuid is gone.
+ * The booking a create or update landed as: for a create one the list did not hold before that carries what was
+ * sent, for an update the booking with a moved version that holds what was sent. Null for a delete, and when the
+ * write has not landed.
  */
-export function hasLanded(write: SentWrite, list: readonly TimeEntry[]): boolean {
+export function landedBooking(write: SentWrite, list: readonly TimeEntry[]): TimeEntry | null {
   switch (write.kind) {
     case "create":
-      return list.some((entry) => !write.knownIds.has(entry.id) && holdsCreated(entry, write.fields));
+      return list.find((entry) => !write.knownIds.has(entry.id) && holdsCreated(entry, write.fields)) ?? null;
     case "update":
-      return list.some(
-        (entry) => entry.id === write.id && entry.version !== write.version && holdsUpdate(entry, write.fields),
+      return (
+        list.find(
+          (entry) => entry.id === write.id && entry.version !== write.version && holdsUpdate(entry, write.fields),
+        ) ?? null
       );
     case "delete":
-      return !list.some((entry) => entry.uuid === write.uuid);
+      return null;
   }
+}
+
+/** A create or update landed as its booking (above); a delete when its uuid is gone. */
+export function hasLanded(write: SentWrite, list: readonly TimeEntry[]): boolean {
+  if (write.kind === "delete") return !list.some((entry) => entry.uuid === write.uuid);
+  return landedBooking(write, list) !== null;
 }

@@ -4,6 +4,7 @@ import { ChangeListeners } from "../../../lib/change_listeners";
 import { trimWhiteSpace } from "../../../lib/text";
 import { DRAFT_RESTORED, DraftBar } from "../../../shell/draft_bar";
 import { onEnterKey } from "../../../shell/enter_key";
+import { SlowNotice } from "../../../shell/slow_notice";
 import { KeptDraft } from "../../auth/kept_draft";
 import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
@@ -19,6 +20,8 @@ export interface StartBarProps {
   voiceKey: ReactNode;
   /** What the microphone key says below the input, such as why it heard nothing. */
   voiceNotice: string | null;
+  /** A one-tap change, a deletion or a reload of the list is under way. */
+  waiting: boolean;
 }
 
 /**
@@ -60,7 +63,7 @@ function RestoredTitleBar({ draft }: { draft: TitleDraft }) {
 
 // A plain input: the toolkit's keeps handlers on its element, and the router keeps the elements of the page last
 // left, so through them the whole list would stay alive.
-export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }: StartBarProps) {
+export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice, waiting }: StartBarProps) {
   const title = useSyncExternalStore(draft.subscribe, draft.get);
   const [titleMissing, setTitleMissing] = useState(false);
   const headingId = useId();
@@ -113,6 +116,8 @@ export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice }
           Starten
         </button>
       </div>
+      {/* The list waits for the change: above it, so that a long wait is said wherever its key is. */}
+      <SlowNotice waiting={waiting} />
       <RecentTitles titles={recentTitles} onPick={draft.set} />
     </section>
   );
