@@ -99,6 +99,7 @@ test("every draft comes back after a restart, sealed on the device, and goes wit
   await expect(startInput(page)).toHaveValue(typed.startTitle);
   await backToDashboard(page);
   await currentPage(page).getByRole("button", { name: "Abmelden", exact: true }).click();
+  await expect(currentPage(page).getByText("Willkommen", { exact: true })).toBeVisible();
   await signInToDashboard(page);
   await openTimeList(page);
   await expect(startInput(page)).toHaveValue("");

@@ -1,4 +1,4 @@
-// Decision record: X10 in docs/ARCHITECTURE.md.
+// Decision record: X11 in docs/ARCHITECTURE.md.
 import { type RefObject, useEffect, useRef } from "react";
 
 /**

@@ -1,4 +1,4 @@
-// Decision record: X10 in docs/ARCHITECTURE.md.
+// Decision record: X11 in docs/ARCHITECTURE.md.
 /**
  * Text zoom (Android's font size setting, a browser's minimum text size) grows every font size but no length, so a
  * title bar sized for normal text fills half a small screen at 200 %. The root gets `zarvo-large-text` while text

@@ -1,4 +1,4 @@
-// Decision record: X10 in docs/ARCHITECTURE.md.
+// Decision record: X11 in docs/ARCHITECTURE.md.
 /**
  * A text area that takes the focus is scrolled only as far as its caret: a field of several lines may stay half below
  * the screen's edge, sideways above all. Once the focus has arrived the whole field is brought into view, as little

@@ -7,6 +7,7 @@ import {
   IonIcon,
   IonPage,
   type RefresherEventDetail,
+  useIonAlert,
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
@@ -23,10 +24,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { backendBaseUrl } from "../../config";
 import { ChangeListeners } from "../../lib/change_listeners";
 import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
+import { outcomeOfFailure } from "../../lib/write_outcome";
+import { isOffline, subscribeToConnection } from "../../platform/connection";
 import { routes } from "../../routes";
 import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
@@ -46,6 +50,8 @@ import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
 import type { TimeEntry } from "./models/time_entry";
 import type { DialogRequest } from "./on_demand_dialog";
+import { pendingView, type QueuedTap, queuedId } from "./queue/tap_queue";
+import { waitingTaps } from "./queue/waiting_taps";
 import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
@@ -75,8 +81,11 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice"> {
+interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice" | "marks"> {
   controller: TimetrackerController;
+  /** Taps that wait for the connection, and those under way: their rows show, marked. */
+  taps: readonly QueuedTap[];
+  inFlight: readonly QueuedTap[];
   /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
   keepList: boolean;
   /** The failure text is said as it appears, unless a bar already says why the list is gone. */
@@ -112,17 +121,39 @@ function KeptListLine({ controller }: { controller: TimetrackerController }) {
   );
 }
 
+const isQueued = (entry: TimeEntry) => entry.id.startsWith(queuedId(""));
+
+/** How many taps wait for the connection, and the way to send them now. */
+function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
+  if (count === 0) return null;
+  const text = count === 1 ? "1 Änderung wartet auf Verbindung" : `${count} Änderungen warten auf Verbindung`;
+  return <DraftBar text={text} actions={[{ label: "Jetzt senden", onPress: onSend }]} />;
+}
+
 /** The kept rows stand while the fresh list loads, and stay when it finds no server. */
-function showsKeptRows(controller: TimetrackerController): boolean {
-  if (controller.keptSince === null || controller.entries.length === 0) return false;
+function showsKeptRows(controller: TimetrackerController, entries: readonly TimeEntry[]): boolean {
+  if (controller.keptSince === null || entries.length === 0) return false;
   return controller.isLoading || controller.failedUnreachable;
 }
 
-function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
-  if (showsKeptRows(controller)) {
+// The rows are worked out here, from the controller, and held nowhere else: the page's elements outlive the
+// screen, and the list must not stay with them.
+function TimetrackerBody({
+  controller,
+  taps,
+  inFlight,
+  keepList,
+  announceFailure,
+  onRetry,
+  startBar,
+  ...rest
+}: TimetrackerBodyProps) {
+  const { entries, marks } = pendingView(controller.entries, taps, inFlight);
+  const list = { ...rest, marks };
+  if (showsKeptRows(controller, entries)) {
     return (
       <TimeEntryList
-        entries={controller.entries}
+        entries={entries}
         startBar={startBar}
         notice={<KeptListLine controller={controller} />}
         {...list}
@@ -138,7 +169,8 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </div>
     );
   }
-  if (controller.errorMessage !== null) {
+  // Taps that wait for the connection stay in view: the failure would hide the rows they made.
+  if (controller.errorMessage !== null && list.marks.size === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
@@ -150,14 +182,14 @@ function TimetrackerBody({ controller, keepList, announceFailure, onRetry, start
       </WithStartBar>
     );
   }
-  if (controller.entries.length === 0) {
+  if (entries.length === 0) {
     return (
       <WithStartBar startBar={startBar}>
         <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
       </WithStartBar>
     );
   }
-  return <TimeEntryList entries={controller.entries} startBar={startBar} notice={null} {...list} />;
+  return <TimeEntryList entries={entries} startBar={startBar} notice={null} {...list} />;
 }
 
 const loadBookingForm = () => import("./form/booking_form_modal");
@@ -354,6 +386,49 @@ export function TimetrackerScreen() {
     }
   }
 
+  const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
+  // Taps under way: their rows show at once, marked, until the server has answered.
+  const [inFlight, setInFlight] = useState<readonly QueuedTap[]>([]);
+  const [presentAlert] = useIonAlert();
+  const changedMeanwhile = (title: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `„${title}“ wurde inzwischen geändert. Trotzdem stoppen?`,
+        buttons: [
+          { text: "Abbrechen", role: "cancel" },
+          { text: "Trotzdem stoppen", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      });
+    });
+
+  /** Sends what waits for the connection, then shows the list as the server has it. */
+  async function sendWaiting(): Promise<void> {
+    if (waitingTaps.count() === 0) return;
+    try {
+      await waitingTaps.send(controller.service, changedMeanwhile);
+    } catch (error) {
+      // Without an answer the taps wait for the next chance; a refusal is said, and that tap is gone.
+      if (outcomeOfFailure(error) === "unknown" || !stillOpen.current) return;
+      showMessageBar(`Senden fehlgeschlagen: ${failureText(error)}`, "error");
+    }
+    if (stillOpen.current) await controller.refreshTrackers().catch(() => undefined);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are set once per opening.
+  useEffect(() => {
+    void sendWaiting();
+    const whenBack = () => {
+      if (!isOffline() && document.visibilityState === "visible") void sendWaiting();
+    };
+    const stopFollowing = subscribeToConnection(whenBack);
+    document.addEventListener("visibilitychange", whenBack);
+    return () => {
+      stopFollowing();
+      document.removeEventListener("visibilitychange", whenBack);
+    };
+  }, []);
+
   const runningActions = useRunningActions({
     controller,
     stillOpen,
@@ -361,6 +436,23 @@ export function TimetrackerScreen() {
     askWhileRunning: runningQuestion.ask,
     asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
+    shownEntries: () => pendingView(controller.entries, waitingTaps.get()).entries,
+    keepForLater: (intent, maybeSent) => {
+      const at = now();
+      waitingTaps.add(
+        intent(waitingTaps.newKey(at), at),
+        maybeSent ? controller.entries.map((entry) => entry.id) : null,
+      );
+    },
+    isWaiting: isQueued,
+    showPending: (intent) => {
+      const at = now();
+      const tap: QueuedTap = { intent: intent(waitingTaps.newKey(at), at), knownIds: null };
+      flushSync(() => setInFlight((taps) => [...taps, tap]));
+      return () => {
+        if (stillOpen.current) setInFlight((taps) => taps.filter((other) => other !== tap));
+      };
+    },
   });
 
   const runningTarget: ShortcutTarget = {
@@ -369,7 +461,11 @@ export function TimetrackerScreen() {
     stillOpen,
     focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
   };
-  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+  // Kept rows shown without a connection are a list to act on: a stop or a start then waits with the other taps.
+  useShortcutAction(
+    { loading: controller.isLoading, failed: controller.errorMessage !== null && controller.keptSince === null },
+    runningTarget,
+  );
 
   const announced = useRef(runningActions.announcement);
   announced.current = runningActions.announcement;
@@ -439,31 +535,48 @@ export function TimetrackerScreen() {
       else if (keptHere) dropForm();
       keptHere = changed !== null;
     };
+    let offerLater = false;
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
-      const form = await bookingForm.ask({ entry, draft, others, restored, onChange });
+      const form = await bookingForm.ask({ entry, draft, others, restored, offerLater, onChange });
       restored = false;
       if (!stillOpen.current) return false;
       if (!form) {
         if (keptHere) dropForm();
         return false;
       }
+      if (form.later) {
+        sendLater(entry, form);
+        dropSavedForm();
+        return false;
+      }
       try {
         setOwnLoad(false);
         await save(form);
-      } catch {
+      } catch (error) {
         if (!stillOpen.current) {
           keepForm({ entry, ...form.draft, unsaved: true });
           return false;
         }
         showMessageBar(texts.failure, "error");
         draft = form.draft;
+        offerLater = outcomeOfFailure(error) === "unknown" && isOffline();
         continue;
       }
       dropSavedForm();
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
     }
+  }
+
+  /** "Später senden": the form's save waits with the taps, made as the form would make it. */
+  function sendLater(entry: TimeEntry | null, form: NewTimeEntryResult) {
+    const at = now();
+    const key = waitingTaps.newKey(at);
+    const { title, notice, startDateTime: start, endDateTime: end } = form;
+    // A new booking always has its end; only an edit may leave the first range running.
+    if (entry) waitingTaps.add({ kind: "update", key, booking: entry, title, notice, start, end });
+    else if (end) waitingTaps.add({ kind: "create", key, title, notice, start, end });
   }
 
   async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
@@ -551,6 +664,8 @@ export function TimetrackerScreen() {
           <RowActionsContext.Provider value={runningActions}>
             <TimetrackerBody
               controller={controller}
+              taps={taps}
+              inFlight={inFlight}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}
@@ -562,11 +677,13 @@ export function TimetrackerScreen() {
                 setOwnLoad(true);
                 void controller.loadTrackers();
               }}
-              onEdit={(booking) => void openEditEntryDialog(booking)}
+              // A row that waits for the connection has no booking on the server yet to change or delete.
+              onEdit={(booking) => isQueued(booking) || void openEditEntryDialog(booking)}
               swipe={swipe}
-              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              onDelete={(booking, row) => isQueued(booking) || void deleteWithConfirmation(booking, row)}
               startBar={
                 <>
+                  <WaitingBar count={taps.length} onSend={() => void sendWaiting()} />
                   {unsavedForm && (
                     <DraftBar
                       text="Eine Buchung wurde nicht gespeichert."

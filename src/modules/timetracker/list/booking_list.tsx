@@ -54,6 +54,8 @@ export interface RevealRequest {
 
 export interface TimeEntryListProps {
   entries: readonly TimeEntry[];
+  /** The marks of rows not yet confirmed by the server, by booking id; the rows only draw them. */
+  marks: ReadonlyMap<string, string>;
   swipe: RowSwipe;
   leaving: ReadonlySet<TimeEntry>;
   reveal: RevealRequest | null;
@@ -69,6 +71,7 @@ export interface TimeEntryListProps {
 
 export function TimeEntryList({
   entries,
+  marks,
   swipe,
   leaving,
   reveal,
@@ -120,6 +123,7 @@ export function TimeEntryList({
         entry={row.entry}
         highlighted={row.key === highlighted}
         leaving={leaving.has(row.entry)}
+        mark={marks.get(row.entry.id) ?? null}
         onEdit={onEdit}
         onDelete={onDelete}
       />

@@ -46,6 +46,13 @@ describe("a row's words", () => {
     expect(rowWords(new TimeEntry(entry), AT)).toBe(words);
   });
 
+  test("say a row's mark right after its note, where it is drawn", () => {
+    const entry = new TimeEntry({ title: "Hotline", notice: "Frühdienst", times: [range("18:59", null)] });
+    expect(rowWords(entry, AT, "Wartet auf Verbindung")).toBe(
+      "Hotline, Frühdienst, Wartet auf Verbindung, seit 18:59, läuft seit 1 Stunde 5 Minuten",
+    );
+  });
+
   test("follow the clock only while a range runs", () => {
     expect(wordsFollowClock(new TimeEntry({ times: [range("08:00", "09:00")] }))).toBe(false);
     expect(wordsFollowClock(new TimeEntry({ times: [range("08:00", "09:00"), range("10:00", null)] }))).toBe(true);

@@ -1,4 +1,4 @@
-// Decision record: X10 in docs/ARCHITECTURE.md.
+// Decision record: X11 in docs/ARCHITECTURE.md.
 /**
  * What a screen reader says for a booking's row, as one text: its title and note, its first range and then its
  * further ranges as a list, every duration in words and every span from one time to another, so that no two
@@ -26,11 +26,13 @@ function furtherRangesWords(entry: TimeEntry, at: DateTime): string {
   return `${count}: ${further.map((range) => rangeWords(range, at)).join("; ")}; gesamt ${total}`;
 }
 
-export function rowWords(entry: TimeEntry, at: DateTime): string {
+/** The row's words; a mark the row draws under its note (such as "Wartet auf Verbindung") is said right there. */
+export function rowWords(entry: TimeEntry, at: DateTime, mark: string | null = null): string {
   const [first] = entry.times;
   return [
     entry.title,
     entry.notice,
+    mark ?? "",
     first ? rangeWords(first, at) : "",
     entry.times.length > 1 ? furtherRangesWords(entry, at) : "",
   ]

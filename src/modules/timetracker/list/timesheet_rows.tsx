@@ -72,13 +72,20 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
 
 interface RowButtonProps {
   entry: TimeEntry;
+  /** What the row waits for, said right after the note as it is drawn there. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   children: ReactNode;
 }
 
-function RowButton({ entry, onEdit, children }: RowButtonProps) {
+function RowButton({ entry, mark, onEdit, children }: RowButtonProps) {
   return (
-    <button type="button" className="time-entry-main" aria-label={rowWords(entry, now())} onClick={() => onEdit(entry)}>
+    <button
+      type="button"
+      className="time-entry-main"
+      aria-label={rowWords(entry, now(), mark)}
+      onClick={() => onEdit(entry)}
+    >
       {children}
     </button>
   );
@@ -133,6 +140,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
+  /** Why the row is not yet confirmed by the server ("Wartet auf Verbindung"), or null. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -146,6 +155,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
+  mark,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
@@ -178,7 +188,7 @@ export const TimeEntryRow = memo(function TimeEntryRow({
           {/* Named in words, as drawn digits would be read as times of day; the times stay outside it, so that its
               name holds all the text drawn inside it, as a voice user reads it. Its name follows the clock while a
               range runs; nothing announces the ticks. */}
-          <Button entry={entry} onEdit={onEdit}>
+          <Button entry={entry} mark={mark} onEdit={onEdit}>
             <span
               className="time-entry-icon"
               style={finished ? FINISHED_ICON : TIMER_ICON}
@@ -187,7 +197,8 @@ export const TimeEntryRow = memo(function TimeEntryRow({
             <span className="time-entry-text">
               <span className="time-entry-title">{entry.title}</span>
               {/* Title and note are two words apart in the button's text, not one word run together. */}{" "}
-              {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
+              {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}{" "}
+              {mark !== null && <span className="time-entry-waiting">{mark}</span>}
             </span>
           </Button>
           {/* The button is the way for keyboards and screen readers; this only lets a finger on the times open the
