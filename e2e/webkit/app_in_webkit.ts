@@ -598,8 +598,14 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
         [18, 5],
       ]) {
         await pickClock(app, "start", hour, minute, textSize);
-        const [start] = await app.texts(".time-entry-date-value", "dialog");
-        assert.equal(clockOf(start), `${twoDigits(hour)}:${twoDigits(minute)}`);
+        // Read until it shows the picked time: read once as the pickers closed, it still showed the old one on a
+        // busy machine.
+        const picked = `${twoDigits(hour)}:${twoDigits(minute)}`;
+        await app.until(
+          `the start field to read ${picked}`,
+          () => app.texts(".time-entry-date-value", "dialog"),
+          ([start]) => start !== undefined && clockOf(start) === picked,
+        );
       }
     });
   }

@@ -461,7 +461,11 @@ export function TimetrackerScreen() {
     stillOpen,
     focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
   };
-  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+  // Kept rows shown without a connection are a list to act on: a stop or a start then waits with the other taps.
+  useShortcutAction(
+    { loading: controller.isLoading, failed: controller.errorMessage !== null && controller.keptSince === null },
+    runningTarget,
+  );
 
   const announced = useRef(runningActions.announcement);
   announced.current = runningActions.announcement;
