@@ -19,6 +19,8 @@ declare global {
 
 /** From now on the page notes its last press and the frame in which a row with the title first shows. */
 async function watchRow(page: Page, selector: string, title: string | null): Promise<void> {
+  // The script runner names inner functions through a helper the page does not have.
+  await page.evaluate("globalThis.__name = (target) => target");
   await page.evaluate(
     ({ selector, title }) => {
       window.shownAt = null;
@@ -52,15 +54,28 @@ async function press(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** Stops what runs, so that the next start asks nothing first: the tap alone is measured. */
+async function stopRunning(page: Page): Promise<void> {
+  for (;;) {
+    const stop = screen(page).locator(".time-entry-stop").first();
+    if ((await stop.count()) === 0) return;
+    await stop.click();
+    // A booking that ran long asks when it ended; now is when.
+    await page
+      .getByRole("button", { name: "Jetzt", exact: true })
+      .click({ timeout: 1_500 })
+      .catch(() => undefined);
+    await screen(page).locator(".time-entry-waiting").waitFor({ state: "detached", timeout: 60_000 });
+    await page.waitForTimeout(300);
+  }
+}
+
 async function startTap(page: Page, run: number): Promise<number> {
+  await stopRunning(page);
   const title = `Bench Start ${run + 1}`;
   await screen(page).getByRole("textbox", { name: "Was machst du gerade?" }).fill(title);
   await watchRow(page, ".time-entry-title", title);
   await press(page, screen(page).getByRole("button", { name: "Starten", exact: true }));
-  // While another booking runs the app asks first; the tap that answers starts it.
-  const bothRun = page.locator("ion-alert").getByRole("button", { name: "Beide laufen lassen", exact: true });
-  await page.waitForFunction(() => window.shownAt !== null || document.querySelector("ion-alert") !== null);
-  if (await bothRun.isVisible()) await press(page, bothRun);
   const ms = await msToRow(page);
   await screen(page).locator(".time-entry-waiting").waitFor({ state: "detached", timeout: 60_000 });
   return ms;

@@ -184,3 +184,24 @@ test("a save that fails after its screen was left keeps the work, and the next o
     "Der Drucker druckt nur leere Seiten.",
   );
 });
+
+test("an edited booking's form comes back after a restart for that booking, and Verwerfen gives back its values", async ({
+  page,
+}) => {
+  await signInToDashboard(page);
+  await openTimeList(page);
+  const first = currentPage(page).locator(".time-entry .time-entry-title").first();
+  const title = (await first.textContent()) ?? "";
+  await first.click();
+  await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+  await form(page).getByLabel("Titel").fill(`${title} – geändert`);
+
+  await restart(page);
+  await openTimeList(page);
+  await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+  await expect(form(page).getByLabel("Titel")).toHaveValue(`${title} – geändert`);
+  await form(page).locator(".draft-bar").getByRole("button", { name: "Verwerfen", exact: true }).click();
+  await expect(form(page).getByLabel("Titel")).toHaveValue(title);
+  await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+  await expect(form(page)).toHaveCount(0);
+});
