@@ -187,8 +187,9 @@ for (const zone of ZONES) {
 
       await startButton(page).click();
       await question(page).getByRole("button", { name: "Stoppen und starten" }).click();
+      // The new row shows at once, before its request has gone out.
       await expect(row(page, "Rückruf")).toBeVisible();
-      expect(backend.saves).toEqual([stopBody(zone), startBody(zone, "Rückruf")]);
+      await expect.poll(() => backend.saves).toEqual([stopBody(zone), startBody(zone, "Rückruf")]);
       await expect(row(page, RUNNING_TITLE).locator(".time-entry-span")).toHaveText("13:15 - 14:20");
       await expect(statusRegion(page)).toHaveText("Gestartet: Rückruf");
     });
