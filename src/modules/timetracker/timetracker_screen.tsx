@@ -11,12 +11,8 @@ import {
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
-  type ComponentType,
-  type LazyExoticComponent,
   lazy,
-  type ReactNode,
   type RefObject,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -26,7 +22,6 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { backendBaseUrl } from "../../config";
-import { ChangeListeners } from "../../lib/change_listeners";
 import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
 import { outcomeOfFailure } from "../../lib/write_outcome";
@@ -36,21 +31,19 @@ import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
-import { prefersReducedMotion } from "../../shell/motion";
-import { SlowNotice } from "../../shell/slow_notice";
-import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { dropForm, dropSavedForm, type KeptForm, keepForm, keepList, keptForm, keptList } from "./kept_bookings";
-import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
+import type { RevealRequest } from "./list/booking_list";
 import { MinuteClock } from "./list/minute_clock";
+import { slideOut, withoutEntry } from "./list/row_leave";
 import { RowSwipe } from "./list/row_swipe";
-import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
+import { isQueued, TimetrackerBody, WaitingBar } from "./list/timetracker_body";
 import type { TimeEntry } from "./models/time_entry";
-import type { DialogRequest } from "./on_demand_dialog";
-import { pendingView, type QueuedTap, queuedId } from "./queue/tap_queue";
+import { useOnDemandDialog } from "./on_demand_dialog";
+import { pendingView, type QueuedTap } from "./queue/tap_queue";
 import { waitingTaps } from "./queue/waiting_taps";
 import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
@@ -81,117 +74,6 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice" | "marks"> {
-  controller: TimetrackerController;
-  /** Taps that wait for the connection, and those under way: their rows show, marked. */
-  taps: readonly QueuedTap[];
-  inFlight: readonly QueuedTap[];
-  /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
-  keepList: boolean;
-  /** The failure text is said as it appears, unless a bar already says why the list is gone. */
-  announceFailure: boolean;
-  onRetry: () => void;
-}
-
-/** Above the failure or the empty text, so that a booking can be started from there too. */
-function WithStartBar({ startBar, children }: { startBar: ReactNode; children: ReactNode }) {
-  return (
-    <div className="timetracker-sheet timetracker-sheet-scrolls">
-      {startBar}
-      <div className="timetracker-centered">{children}</div>
-    </div>
-  );
-}
-
-/** Above kept rows: the fresh list is on its way, or there is no connection and the rows are as of their reading. */
-function KeptListLine({ controller }: { controller: TimetrackerController }) {
-  const readAt = controller.keptSince;
-  if (readAt === null) return null;
-  return (
-    <p className="timetracker-kept-line" role="status">
-      {controller.isLoading ? (
-        <>
-          <Spinner name="circular" color="primary" className="timetracker-kept-spinner" aria-hidden="true" />
-          Zeitbuchungen werden geladen...
-        </>
-      ) : (
-        `Offline – Stand ${clockText(readAt)}`
-      )}
-    </p>
-  );
-}
-
-const isQueued = (entry: TimeEntry) => entry.id.startsWith(queuedId(""));
-
-/** How many taps wait for the connection, and the way to send them now. */
-function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
-  if (count === 0) return null;
-  const text = count === 1 ? "1 Änderung wartet auf Verbindung" : `${count} Änderungen warten auf Verbindung`;
-  return <DraftBar text={text} actions={[{ label: "Jetzt senden", onPress: onSend }]} />;
-}
-
-/** The kept rows stand while the fresh list loads, and stay when it finds no server. */
-function showsKeptRows(controller: TimetrackerController, entries: readonly TimeEntry[]): boolean {
-  if (controller.keptSince === null || entries.length === 0) return false;
-  return controller.isLoading || controller.failedUnreachable;
-}
-
-// The rows are worked out here, from the controller, and held nowhere else: the page's elements outlive the
-// screen, and the list must not stay with them.
-function TimetrackerBody({
-  controller,
-  taps,
-  inFlight,
-  keepList,
-  announceFailure,
-  onRetry,
-  startBar,
-  ...rest
-}: TimetrackerBodyProps) {
-  const { entries, marks } = pendingView(controller.entries, taps, inFlight);
-  const list = { ...rest, marks };
-  if (showsKeptRows(controller, entries)) {
-    return (
-      <TimeEntryList
-        entries={entries}
-        startBar={startBar}
-        notice={<KeptListLine controller={controller} />}
-        {...list}
-      />
-    );
-  }
-  if (controller.isLoading && !keepList) {
-    return (
-      <div className="timetracker-centered">
-        <Spinner name="circular" color="primary" aria-hidden="true" />
-        <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
-        <SlowNotice waiting />
-      </div>
-    );
-  }
-  // Taps that wait for the connection stay in view: the failure would hide the rows they made.
-  if (controller.errorMessage !== null && list.marks.size === 0) {
-    return (
-      <WithStartBar startBar={startBar}>
-        <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
-          {`Fehler beim Laden:\n${controller.errorMessage}`}
-        </p>
-        <IonButton className="timetracker-retry" onClick={onRetry}>
-          Erneut versuchen
-        </IonButton>
-      </WithStartBar>
-    );
-  }
-  if (entries.length === 0) {
-    return (
-      <WithStartBar startBar={startBar}>
-        <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
-      </WithStartBar>
-    );
-  }
-  return <TimeEntryList entries={entries} startBar={startBar} notice={null} {...list} />;
-}
-
 const loadBookingForm = () => import("./form/booking_form_modal");
 const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
 const loadDeleteConfirmation = () => import("./list/delete_confirmation");
@@ -205,93 +87,12 @@ const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default
 const loadClockTimeDialog = () => import("./form/clock_time_dialog");
 const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
-type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
-
-/** The open question of one dialog, kept apart from the screen so that asking redraws only the dialog. */
-class DialogSlot<Question, Answer> {
-  #request: DialogRequest<Question, Answer> | null = null;
-  readonly #listeners = new ChangeListeners();
-
-  get = (): DialogRequest<Question, Answer> | null => this.#request;
-
-  readonly subscribe = this.#listeners.subscribe;
-
-  set(request: DialogRequest<Question, Answer>): void {
-    this.#request = request;
-    this.#listeners.notify();
-  }
-}
-
-function DialogHost<Question, Answer>({
-  slot,
-  Dialog,
-}: {
-  slot: DialogSlot<Question, Answer>;
-  Dialog: LazyDialog<Question, Answer>;
-}) {
-  const request = useSyncExternalStore(slot.subscribe, slot.get);
-  return (
-    request && (
-      <Suspense fallback={null}>
-        <Dialog request={request} />
-      </Suspense>
-    )
-  );
-}
-
-/**
- * A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer.
- * One question at a time: while one waits for its answer (or for its code), another gets `declined` at once.
- */
-function useOnDemandDialog<Question, Answer>(
-  Dialog: LazyDialog<Question, Answer>,
-  declined: Answer,
-): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
-  const [slot] = useState(() => new DialogSlot<Question, Answer>());
-  const pending = useRef(false);
-  const ask = (question: Question) => {
-    if (pending.current) return Promise.resolve(declined);
-    pending.current = true;
-    return new Promise<Answer>((resolve) => {
-      const settle = (answer: Answer) => {
-        pending.current = false;
-        resolve(answer);
-      };
-      slot.set({ question, settle });
-    });
-  };
-  return { ask, dialog: <DialogHost slot={slot} Dialog={Dialog} /> };
-}
-
 /**
  * The form as a full-screen dialog; `ask` resolves with the form's result, or null when it closed without
  * saving. One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
  */
 function useBookingForm() {
   return useOnDemandDialog<BookingFormQuestion, NewTimeEntryResult | null>(LazyBookingFormModal, null);
-}
-
-const LEAVE_MS = 320;
-
-/** The row slides out to the left, then closes its gap; at once for those who asked for less motion. */
-async function slideOut(row: HTMLElement | null): Promise<void> {
-  if (!row || prefersReducedMotion()) return;
-  const height = `${row.offsetHeight}px`;
-  const animation = row.animate(
-    [
-      { transform: "translateX(0)", height },
-      { transform: "translateX(-100%)", height, offset: 0.6 },
-      { transform: "translateX(-100%)", height: "0px" },
-    ],
-    { duration: LEAVE_MS, easing: "ease-in", fill: "forwards" },
-  );
-  await animation.finished.catch(() => undefined);
-}
-
-function withoutEntry(entries: ReadonlySet<TimeEntry>, entry: TimeEntry): ReadonlySet<TimeEntry> {
-  const rest = new Set(entries);
-  rest.delete(entry);
-  return rest;
 }
 
 /** The screen's minute clock, running while the screen is open. */
