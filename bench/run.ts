@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { cpus, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { basementBench } from "./basement_bench";
 import { type BenchContext, type BenchRow, type BenchSection, median } from "./bench_context";
 import { buildApp, buildFloor, lazyScreenChunks, readManifest, type Size, sizeOf } from "./builds";
 import { chatBench } from "./chat_bench";
@@ -286,6 +287,7 @@ const SECTION_NAMES = [
   "chat",
   "interaction",
   "working-day",
+  "offline",
   "server",
 ] as const;
 type SectionName = (typeof SECTION_NAMES)[number];
@@ -307,6 +309,7 @@ const SCREEN_SECTIONS: [SectionName, BenchSection][] = [
   ["chat", chatBench],
   ["interaction", interactionBench],
   ["working-day", workingDayBench],
+  ["offline", basementBench],
   ["server", serverBench],
 ];
 

@@ -248,7 +248,8 @@ export async function openBookingForm(page: Page): Promise<void> {
   await expect(bookingForm(page).getByRole("textbox", { name: "Titel" })).toBeVisible();
 }
 
-export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker ion-datetime");
+/** The open picker: its calendar or wheels, and its buttons below them. */
+export const picker = (page: Page) => page.locator("ion-modal.time-entry-picker.show-modal");
 
 export async function openDatePicker(page: Page): Promise<void> {
   await openBookingForm(page);

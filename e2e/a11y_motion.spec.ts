@@ -101,7 +101,7 @@ const flows: { name: string; run: (page: Page) => Promise<void> }[] = [
       await page.route("**/api/es/cmd/updateTimetracker", (route) => route.fulfill({ status: 200, body: "{}" }));
       await openTimetracker(page);
       await currentPage(page)
-        .getByRole("button", { name: new RegExp(`^${booking.title} `) })
+        .getByRole("button", { name: new RegExp(`^${booking.title}, `) })
         .click();
       await topDialog(page).getByRole("button", { name: "Änderungen speichern", exact: true }).click();
       await expect(page.locator(".message-bar")).toHaveText("Zeitbuchung erfolgreich aktualisiert.");

@@ -31,6 +31,10 @@ export interface ScreenState {
   /** Where the user can act: the screen, or the dialog on top of it. */
   layer: "screen" | "dialog";
   iconButtons: IconButton[];
+  /** A dialog's confirm and cancel controls. */
+  answers?: string[];
+  /** The time list, whose fixed part above the rows must leave room for them. */
+  rowsBelowFixedPart?: boolean;
 }
 
 const chatButtons: IconButton[] = [
@@ -52,21 +56,55 @@ export const states: ScreenState[] = [
   { name: "chat, idle", open: openChat, layer: "screen", iconButtons: chatButtons },
   { name: "chat with lines", open: openChatWithLines, layer: "screen", iconButtons: chatButtons },
   { name: "chat while sending", open: openChatWhileSending, layer: "screen", iconButtons: [["Zurück", 48]] },
-  { name: "assistant settings", open: openSettings, layer: "dialog", iconButtons: [["Zurück", 48]] },
-  { name: "time list, loading", open: openTimetrackerLoading, layer: "screen", iconButtons: listButtons },
-  { name: "time list, empty", open: (page) => openTimetracker(page, []), layer: "screen", iconButtons: listButtons },
+  {
+    name: "assistant settings",
+    open: openSettings,
+    layer: "dialog",
+    iconButtons: [["Zurück", 48]],
+    answers: ["Zurück"],
+  },
+  {
+    name: "time list, loading",
+    open: openTimetrackerLoading,
+    layer: "screen",
+    iconButtons: listButtons,
+    rowsBelowFixedPart: true,
+  },
+  {
+    name: "time list, empty",
+    open: (page) => openTimetracker(page, []),
+    layer: "screen",
+    iconButtons: listButtons,
+    rowsBelowFixedPart: true,
+  },
   {
     name: "time list with rows",
     open: openTimetracker,
     layer: "screen",
     // The tap's, keyboard's and screen reader's way to what a swipe does.
     iconButtons: [...listButtons, [`Eintrag „${booking.title}“ löschen`, 48]],
+    rowsBelowFixedPart: true,
   },
-  { name: "delete confirmation", open: openDeleteConfirmation, layer: "dialog", iconButtons: [] },
-  { name: "booking form", open: openBookingForm, layer: "dialog", iconButtons: [["Schließen", 48]] },
-  { name: "booking form, date picker", open: openDatePicker, layer: "dialog", iconButtons: [] },
-  { name: "booking form, month and year wheel", open: openMonthYearWheel, layer: "dialog", iconButtons: [] },
-  { name: "booking form, time picker", open: openTimePicker, layer: "dialog", iconButtons: [] },
+  {
+    name: "delete confirmation",
+    open: openDeleteConfirmation,
+    layer: "dialog",
+    iconButtons: [],
+    answers: ["Abbrechen", "Löschen"],
+  },
+  {
+    name: "booking form",
+    open: openBookingForm,
+    layer: "dialog",
+    iconButtons: [["Schließen", 48]],
+    answers: ["Schließen", "Zeitbuchung speichern"],
+  },
+  ...[
+    { name: "booking form, date picker", open: openDatePicker, answers: ["Abbrechen", "Fertig"] },
+    // The toolkit hides its buttons below the wheel; its toggle takes the month and year back to the calendar.
+    { name: "booking form, month and year wheel", open: openMonthYearWheel, answers: ["Hide year picker"] },
+    { name: "booking form, time picker", open: openTimePicker, answers: ["Abbrechen", "Fertig"] },
+  ].map((picker): ScreenState => ({ ...picker, layer: "dialog", iconButtons: [] })),
   { name: "support", open: openSupport, layer: "screen", iconButtons: [["Zurück", 48]] },
   { name: "support with validation texts", open: openSupportWithValidation, layer: "screen", iconButtons: [] },
   {

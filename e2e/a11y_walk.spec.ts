@@ -51,11 +51,11 @@ const walks: Walk[] = [
     outline: `
       - /children: equal
       - banner:
-        - text: Dashboard
+        - heading "Dashboard" [level=1]
         - button "Abmelden"
       - main:
         - /children: equal
-        - heading "Willkommen in deinem Dashboard" [level=1]
+        - heading "Willkommen in deinem Dashboard" [level=2]
         - heading "Schnellzugriff" [level=2]
         - button "Zarvo"
         - button "Timetracker"
@@ -70,7 +70,7 @@ const walks: Walk[] = [
       - /children: equal
       - banner:
         - button "Zurück"
-        - text: Zarvo
+        - heading "Zarvo" [level=1]
         - button "Einstellungen"
       - main:
         - log "Unterhaltung"
@@ -89,7 +89,7 @@ const walks: Walk[] = [
       - /children: equal
       - banner:
         - button "Zurück"
-        - text: Zarvo
+        - heading "Zarvo" [level=1]
         - button "Einstellungen"
       - main:
         - /children: equal
@@ -110,7 +110,7 @@ const walks: Walk[] = [
         - /children: equal
         - banner:
           - button "Zurück"
-          - text: Zarvo Einstellungen
+          - heading "Zarvo Einstellungen" [level=1]
         - heading "Sprachausgabe" [level=2]
         - heading "Sprachausgabe aktivieren" [level=3]
         - paragraph: Bot-Antworten werden automatisch vorgelesen.
@@ -141,23 +141,23 @@ const walks: Walk[] = [
     outline: `
       - banner:
         - button "Zurück"
-        - text: Time Tracker
+        - heading "Time Tracker" [level=1]
         - button "Aktualisieren"
       - main:
         - /children: equal
         - paragraph: /^„Support-Hotline“ läuft seit /
         - 'button "Ende setzen: Support-Hotline"'
-        - text: /Diese Woche \\d+:\\d\\d/
+        - paragraph: /^Diese Woche:\\s\\d+ (Stunden?|Minuten?)/
         - region "Neue Buchung starten":
           - heading "Neue Buchung starten" [level=2]
           - textbox "Was machst du gerade?"
           - button "Starten"
           - list "Zuletzt verwendet"
-        - heading /Mittwoch, 5\\. März 2025 \\d+:\\d\\d/ [level=2]
-        - button "Kundenmeeting Vorbereitung des Angebots 01:30 08:00 - 09:30"
-        - button "Eintrag „Kundenmeeting“ löschen"
+        - heading /^Mittwoch, 5\\. März 2025, \\d+ Stunden( \\d+ Minuten?)?$/ [level=2]
+        - button "Kundenmeeting, Vorbereitung des Angebots, 1 Stunde 30 Minuten, 08:00 bis 09:30"
         - 'button "Fortsetzen: Kundenmeeting"'
-        - button /^Support-Hotline Vorbereitung des Angebots 10:00 - \\.\\.\\. läuft seit/
+        - button "Eintrag „Kundenmeeting“ löschen"
+        - button /^Support-Hotline, Vorbereitung des Angebots, seit 10:00, läuft seit \\d+ Stunden/
         - 'button "Stoppen: Support-Hotline"'
         - text: /^Läuft seit .+ – vergessen\\?$/
         - 'button "Ende setzen: Support-Hotline"'
@@ -187,7 +187,7 @@ const walks: Walk[] = [
         - /children: equal
         - banner:
           - button "Schließen"
-          - text: Neue Zeitbuchung
+          - heading "Neue Zeitbuchung" [level=1]
         - heading "Allgemein" [level=2]
         - textbox "Titel"
         - text: Notiz
@@ -206,7 +206,7 @@ const walks: Walk[] = [
       - /children: equal
       - banner:
         - button "Zurück"
-        - text: Support kontaktieren
+        - heading "Support kontaktieren" [level=1]
       - main:
         - /children: equal
         - heading "Wir helfen dir gerne weiter" [level=2]

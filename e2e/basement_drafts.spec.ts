@@ -99,6 +99,7 @@ test("every draft comes back after a restart, sealed on the device, and goes wit
   await expect(startInput(page)).toHaveValue(typed.startTitle);
   await backToDashboard(page);
   await currentPage(page).getByRole("button", { name: "Abmelden", exact: true }).click();
+  await expect(currentPage(page).getByText("Willkommen", { exact: true })).toBeVisible();
   await signInToDashboard(page);
   await openTimeList(page);
   await expect(startInput(page)).toHaveValue("");
@@ -182,4 +183,25 @@ test("a save that fails after its screen was left keeps the work, and the next o
   await expect(currentPage(page).getByLabel("Nachricht", { exact: true })).toHaveValue(
     "Der Drucker druckt nur leere Seiten.",
   );
+});
+
+test("an edited booking's form comes back after a restart for that booking, and Verwerfen gives back its values", async ({
+  page,
+}) => {
+  await signInToDashboard(page);
+  await openTimeList(page);
+  const first = currentPage(page).locator(".time-entry .time-entry-title").first();
+  const title = (await first.textContent()) ?? "";
+  await first.click();
+  await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+  await form(page).getByLabel("Titel").fill(`${title} – geändert`);
+
+  await restart(page);
+  await openTimeList(page);
+  await expect(form(page).getByText("Zeitbuchung bearbeiten", { exact: true })).toBeVisible();
+  await expect(form(page).getByLabel("Titel")).toHaveValue(`${title} – geändert`);
+  await form(page).locator(".draft-bar").getByRole("button", { name: "Verwerfen", exact: true }).click();
+  await expect(form(page).getByLabel("Titel")).toHaveValue(title);
+  await form(page).getByRole("button", { name: "Schließen", exact: true }).click();
+  await expect(form(page)).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { currentPage, expect, fakeBackendLogin, fillLogin, sampleLogin, signInToDashboard, test } from "./fixtures";
 import {
   booking,
@@ -9,6 +9,8 @@ import {
   type Json,
   localInstant,
   NOW,
+  RUNNING_TITLE,
+  row,
   runningBooking,
   startBody,
   stopBody,
@@ -144,4 +146,31 @@ test("a shortcut opened while signed out goes to the login and is carried out af
   await expect.poll(() => backend.saves).toEqual([startBody(ZONE, "Büro")]);
   await page.goBack();
   await expect(currentPage(page).getByText("Willkommen in deinem Dashboard")).toBeVisible();
+});
+
+test("a shortcut without a connection goes on offline from the login screen, waits, and is sent once back", async ({
+  page,
+}) => {
+  const backend = new FakeBookings([runningBooking(ZONE)]);
+  await backend.install(page);
+  await followFakeClock(page);
+  await page.clock.setFixedTime(localInstant(ZONE, NOW).epochMilliseconds);
+  await signInToDashboard(page, { fake: sampleLogin });
+  // Opened once online, so that the device keeps the list to work on without a connection.
+  await currentPage(page).getByRole("button", { name: "Timetracker", exact: true }).click();
+  await expect(row(page, RUNNING_TITLE)).toBeVisible();
+  await page.waitForTimeout(1500);
+
+  const serverGone = (route: Route) => route.abort("connectionrefused");
+  await page.route("**/api/**", serverGone);
+  await page.goto("/time_tracker/stop");
+  await currentPage(page).getByRole("button", { name: "Offline weiterarbeiten", exact: true }).click();
+  await expectTimeList(page);
+  await expect(currentPage(page).getByText("Wartet auf Verbindung", { exact: true })).toBeVisible();
+  expect(backend.saves).toEqual([]);
+
+  await page.unroute("**/api/**", serverGone);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect.poll(() => backend.saves).toEqual([stopBody(ZONE)]);
+  await expect(currentPage(page).getByText("Wartet auf Verbindung", { exact: true })).toHaveCount(0);
 });

@@ -135,6 +135,8 @@ test.describe("a request that reaches no server says so in German", () => {
       .locator(".time-entry")
       .getByRole("button", { name: /^Wartung Serverraum/ })
       .focus();
+    // Past the row's action ("Fortsetzen"), which every row has before its delete key.
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await page.locator("ion-alert").getByRole("button", { name: "Löschen", exact: true }).click();

@@ -57,9 +57,9 @@ async function pickerAfter(page: Page, open: () => Promise<void>): Promise<Locat
   const modal = page.locator("ion-modal.time-entry-picker.show-modal");
   await expect(modal).toHaveCount(1);
   await expect(modal.locator(".modal-wrapper")).toHaveCSS("opacity", "1");
-  const picker = modal.locator("ion-datetime");
-  await expect(picker.locator("ion-picker-column")).toHaveCount(2);
-  return picker;
+  // The wheels and, below them, "Abbrechen" and "Fertig".
+  await expect(modal.locator("ion-picker-column")).toHaveCount(2);
+  return modal;
 }
 
 /** Waits until the question has slid in, so that a tap lands on its button. */
@@ -210,7 +210,10 @@ for (const zone of ZONES) {
 
       await stopButton(page, "Knapp").click();
       await expect(row(page, "Knapp").locator(".time-entry-span")).toHaveText("02:21 - 14:20");
-      expect(backend.saves).toEqual([updateBody(zone, "Knapp", "finished", "2025-03-05T02:21:00", NOW)]);
+      // The row shows the stop at once; its request follows.
+      await expect
+        .poll(() => backend.saves)
+        .toEqual([updateBody(zone, "Knapp", "finished", "2025-03-05T02:21:00", NOW)]);
       await expect(stopQuestion(page)).toHaveCount(0);
 
       await stopButton(page, "Lang").click();
@@ -420,9 +423,10 @@ test.describe("few taps for the usual corrections", () => {
     await ending.tap(stopQuestion(page).getByRole("button", { name: "Um 17:00", exact: true }));
     await expect(bar).toHaveCount(0);
     expect(ending.count).toBeLessThanOrEqual(3);
-    expect(backend.saves).toEqual([
-      updateBody(zone, "Wartung Halle 3", "finished", "2025-03-04T09:00:00", "2025-03-04T17:00:00"),
-    ]);
+    // The bar goes as the end shows; its request follows.
+    await expect
+      .poll(() => backend.saves)
+      .toEqual([updateBody(zone, "Wartung Halle 3", "finished", "2025-03-04T09:00:00", "2025-03-04T17:00:00")]);
 
     const moving = new Taps();
     await moving.tap(currentPage(page).getByRole("button", { name: "Start korrigieren: Heute", exact: true }));
@@ -432,7 +436,9 @@ test.describe("few taps for the usual corrections", () => {
     await moving.tap(question.getByRole("button", { name: "vor 15 Min.", exact: true }));
     await expect(row(page, "Heute").locator(".time-entry-span")).toHaveText("14:05 - ...");
     expect(moving.count).toBe(2);
-    expect(backend.saves.slice(1)).toEqual([updateBody(zone, "Heute", "running", "2025-03-05T14:05:37.123")]);
+    await expect
+      .poll(() => backend.saves.slice(1))
+      .toEqual([updateBody(zone, "Heute", "running", "2025-03-05T14:05:37.123")]);
   });
 });
 

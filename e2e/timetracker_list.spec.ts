@@ -244,6 +244,9 @@ for (const zone of ZONES) {
       await row(page, "Zweite")
         .getByRole("button", { name: /^Zweite/ })
         .focus();
+      // Past the row's action, which comes first on every row.
+      await page.keyboard.press("Tab");
+      await expect(currentPage(page).getByRole("button", { name: "Fortsetzen: Zweite", exact: true })).toBeFocused();
       await page.keyboard.press("Tab");
       const deleteButton = currentPage(page).getByRole("button", { name: "Eintrag „Zweite“ löschen", exact: true });
       await expect(deleteButton).toBeFocused();
@@ -287,6 +290,8 @@ for (const zone of ZONES) {
         booking({ id: "h", title: "Wieder heute", times: [{ start: "2025-03-05T07:00", end: "2025-03-05T07:15" }] }),
       ]);
       await openListAtNow(page, zone.id, backend);
+      // The week total and the start bar scroll away above the rows, so that every row is drawn.
+      await scrollToVeryEnd(page);
       await expect(row(page, "Wieder heute")).toBeVisible();
       const list = currentPage(page).locator(".time-entry-list");
       const order = await list.locator(".time-entry-day, .time-entry-title").allTextContents();

@@ -67,8 +67,9 @@ for (const zone of ZONES) {
       const fetchesBefore = backend.fetches;
       await startButton(page).click();
       await expect(row(page, "Kundentermin Müller")).toBeVisible();
-      expect(backend.saves).toEqual([startBody(zone, "Kundentermin Müller")]);
-      expect(backend.fetches).toBe(fetchesBefore + 1);
+      // The row shows before the server has answered; the request and the reload follow.
+      await expect.poll(() => backend.saves).toEqual([startBody(zone, "Kundentermin Müller")]);
+      await expect.poll(() => backend.fetches).toBe(fetchesBefore + 1);
       await expect(row(page, "Kundentermin Müller").locator(".time-entry-span")).toHaveText("14:20 - ...");
       await expect(row(page, "Kundentermin Müller").locator(".time-entry-item")).toHaveClass(/time-entry-running/);
       await expect(statusRegion(page)).toHaveText("Gestartet: Kundentermin Müller");
@@ -81,7 +82,7 @@ for (const zone of ZONES) {
       await expect(question(page)).toBeVisible();
       await question(page).getByRole("button", { name: "Beide laufen lassen" }).click();
       await expect(row(page, "Angebot schreiben")).toBeInViewport();
-      expect(backend.saves.slice(1)).toEqual([startBody(zone, "Angebot schreiben")]);
+      await expect.poll(() => backend.saves.slice(1)).toEqual([startBody(zone, "Angebot schreiben")]);
       await expect(statusRegion(page)).toHaveText("Gestartet: Angebot schreiben");
     });
 
@@ -133,7 +134,7 @@ for (const zone of ZONES) {
       expect((await boxSize(stop)).width).toBeGreaterThanOrEqual(48);
       await stop.click();
       await expect(row(page, RUNNING_TITLE).locator(".time-entry-span")).toHaveText("13:15 - 14:20");
-      expect(backend.saves).toEqual([stopBody(zone)]);
+      await expect.poll(() => backend.saves).toEqual([stopBody(zone)]);
       await expect(statusRegion(page)).toHaveText(`Gestoppt: ${RUNNING_TITLE} 01:05`);
       await expect(row(page, RUNNING_TITLE).getByRole("button", { name: /^Stoppen/ })).toHaveCount(0);
     });
@@ -149,7 +150,7 @@ for (const zone of ZONES) {
       expect(await boxSize(key)).toEqual({ width: 48, height: 48 });
       await key.press("Enter");
       await expect(row(page, "Wartung Halle 3")).toHaveCount(2);
-      expect(backend.saves).toEqual([startBody(zone, "Wartung Halle 3", "Filter tauschen")]);
+      await expect.poll(() => backend.saves).toEqual([startBody(zone, "Wartung Halle 3", "Filter tauschen")]);
 
       // The finished one swiped: a second booking is already running, so first the question.
       const finished = row(page, "Wartung Halle 3").filter({ has: page.locator('[data-state="finished"]') });
@@ -157,7 +158,7 @@ for (const zone of ZONES) {
       await expect(question(page)).toContainText("Läuft noch: „Wartung Halle 3“. Stoppen und neue starten?");
       await question(page).getByRole("button", { name: "Beide laufen lassen" }).click();
       await expect(row(page, "Wartung Halle 3")).toHaveCount(3);
-      expect(backend.saves.slice(1)).toEqual([startBody(zone, "Wartung Halle 3", "Filter tauschen")]);
+      await expect.poll(() => backend.saves.slice(1)).toEqual([startBody(zone, "Wartung Halle 3", "Filter tauschen")]);
       // The swiped row is back in place, not opened in the form.
       await expect(finished.locator(".time-entry-item")).not.toHaveAttribute("style", /translate/);
       await expect(page.locator("ion-modal")).toHaveCount(0);
@@ -186,8 +187,9 @@ for (const zone of ZONES) {
 
       await startButton(page).click();
       await question(page).getByRole("button", { name: "Stoppen und starten" }).click();
+      // The new row shows at once, before its request has gone out.
       await expect(row(page, "Rückruf")).toBeVisible();
-      expect(backend.saves).toEqual([stopBody(zone), startBody(zone, "Rückruf")]);
+      await expect.poll(() => backend.saves).toEqual([stopBody(zone), startBody(zone, "Rückruf")]);
       await expect(row(page, RUNNING_TITLE).locator(".time-entry-span")).toHaveText("13:15 - 14:20");
       await expect(statusRegion(page)).toHaveText("Gestartet: Rückruf");
     });

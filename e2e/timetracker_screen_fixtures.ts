@@ -247,7 +247,7 @@ export async function openPicker(page: Page, open: () => Promise<void>): Promise
   }));
   await open();
   await presenting.evaluate((presenting) => presenting.presented);
-  return modal.locator("ion-datetime");
+  return page.locator("ion-modal.time-entry-picker.show-modal");
 }
 
 /** Picks through the date picker and then the time picker, or cancels one of them. */

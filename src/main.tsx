@@ -42,6 +42,7 @@ import { LoginScreen } from "./screens/login_screen";
 import { StartupScreen } from "./screens/startup_screen";
 import { closeDialogsOnBack } from "./shell/back_closes_dialogs";
 import { focusTitleAfterEachTransition } from "./shell/focus_title";
+import { markLargeText } from "./shell/large_text";
 import { MessageBarHost } from "./shell/message_bar";
 import { prefersReducedMotion } from "./shell/motion";
 import { OfflineNotice } from "./shell/offline_notice";
@@ -56,6 +57,7 @@ import {
 } from "./shell/shortcuts";
 import { setConfirmationVoice } from "./shell/spoken_confirmation";
 import { TitleBar } from "./shell/title_bar";
+import { showFocusedFieldsWhole } from "./shell/whole_field";
 
 const APP_TITLE = "Zarvo";
 const SPLASH_ID = "zarvo-splash";
@@ -369,6 +371,8 @@ startAtRoot();
 document.title = APP_TITLE;
 document.documentElement.lang = "de";
 focusTitleAfterEachTransition();
+markLargeText();
+showFocusedFieldsWhole();
 closeDialogsOnBack();
 followBrowserConnection();
 flushKeepWhenHidden();

@@ -598,11 +598,49 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
         [18, 5],
       ]) {
         await pickClock(app, "start", hour, minute, textSize);
-        const [start] = await app.texts(".time-entry-date-value", "dialog");
-        assert.equal(clockOf(start), `${twoDigits(hour)}:${twoDigits(minute)}`);
+        // Read until it shows the picked time: read once as the pickers closed, it still showed the old one on a
+        // busy machine.
+        const picked = `${twoDigits(hour)}:${twoDigits(minute)}`;
+        await app.until(
+          `the start field to read ${picked}`,
+          () => app.texts(".time-entry-date-value", "dialog"),
+          ([start]) => start !== undefined && clockOf(start) === picked,
+        );
       }
     });
   }
+
+  webkitTest("held sideways, a start date is picked with the calendar's buttons in view", async (app) => {
+    await app.driver.manage().window().setRect({ width: 844, height: 390 });
+    await openTimeList(app);
+    await app.tap("Neue Zeitbuchung");
+    await app.text("Neue Zeitbuchung", "dialog");
+    await app.tapElement("the start field", await app.element(".time-entry-date-field:first-of-type", "dialog"));
+    const today = Temporal.Now.plainDateISO(ZONE);
+    const day = today.with({ day: today.day === 1 ? 2 : 1 });
+    const dayButton = await pickerPart(
+      app,
+      `the day ${day.day}`,
+      `.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`,
+    );
+    await app.tapElement(`the day ${day.day}`, dayButton);
+    // Measured before any tap, which would scroll the button into view itself.
+    for (const name of ["Abbrechen", "Fertig"]) {
+      const box = await app.driver.executeScript<{ top: number; bottom: number; height: number }>(
+        "const box = arguments[0].getBoundingClientRect(); return { top: box.top, bottom: box.bottom, height: innerHeight };",
+        await app.button(name, "dialog"),
+      );
+      assert.ok(box.top >= 0 && box.bottom <= box.height, `"${name}" at ${box.top}..${box.bottom} of ${box.height}`);
+    }
+    await app.tap("Fertig", "dialog");
+    await pickerPart(app, "the hour wheel", 'ion-picker-column[aria-label="Select an hour"]');
+    await app.tap("Fertig", "dialog");
+    await app.until(
+      "the start to show the picked day",
+      async () => (await app.texts(".time-entry-date-value", "dialog"))[0],
+      (start) => start?.startsWith(`${twoDigits(day.day)}.${twoDigits(day.month)}.${day.year} `) ?? false,
+    );
+  });
 
   webkitTest(
     "a typed question gets the demo assistant's answer, and the voice button says speech input is unavailable",

@@ -1,3 +1,4 @@
+// Decision record: X11 in docs/ARCHITECTURE.md.
 /**
  * Durations as a screen reader should say them: "1 Stunde 32 Minuten", not the clock time "01:32". Whole
  * minutes, cut toward zero, as the digits beside them show.

@@ -36,4 +36,24 @@ describe("barLift", () => {
     expect(barLift(space([...rows, control(772, 828, true, 318, 374)]))).toBe(828 - (772 - BAR_GAP));
     expect(barLift(space(rows))).toBe(0);
   });
+
+  it("keeps headings clear where the controls leave room, and covers them rather than a control", () => {
+    const heading = { ...control(700, 760), heading: true };
+    expect(barLift(space([control(782, 828, true, 318, 374), heading]))).toBe(828 - (700 - BAR_GAP));
+    // A slider right above the heading: kept clear of the heading, the bar would have to climb over the slider too.
+    const slider = control(640, 700);
+    expect(barLift(space([control(770, 828), heading, slider], 0, 600))).toBe(828 - (770 - BAR_GAP));
+  });
+
+  it("keeps the focused control clear longest, of the rows and then of the fixed controls", () => {
+    const rows = Array.from({ length: 22 }, (_, index) => control(index * 40, 36 + index * 40));
+    const focusedRow = { ...control(760, 796), focused: true };
+    expect(barLift(space([...rows, focusedRow]))).toBe(828 - (760 - BAR_GAP));
+    // A fixed bar at the top and a floating button beside the focused field leave no room for all three.
+    const titleBar = control(0, 56, true);
+    const button = control(700, 756, true, 318, 374);
+    const field = { ...control(760, 820), focused: true };
+    expect(barLift(space([titleBar, button, field], 0, 0))).toBe(828 - (700 - BAR_GAP));
+    expect(barLift(space([titleBar, control(60, 756, true), field]))).toBe(828 - (760 - BAR_GAP));
+  });
 });

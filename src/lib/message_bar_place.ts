@@ -10,6 +10,10 @@ export interface Box {
 export interface Obstacle extends Box {
   /** Stays where it is when the page scrolls: a footer, a floating button, a title bar's control. */
   fixed: boolean;
+  /** Holds the focus: the one control the bar covers last of all. */
+  focused?: boolean;
+  /** A heading, no control: kept clear where there is room, given up first where there is none. */
+  heading?: boolean;
 }
 
 export interface BarSpace {
@@ -45,16 +49,25 @@ function lowestFreeBottom(space: BarSpace, bottom: number, obstacles: readonly O
 /**
  * How far a bar has to rise so that it covers no control and stands above the keyboard. Where the visible part
  * of a scrolling page leaves it no free place, it stands above the fixed controls only: the rows it then covers
- * can be scrolled away, a footer or a floating button could not.
+ * can be scrolled away, a footer or a floating button could not. The control with the focus is kept clear the
+ * longest: where nothing else leaves room, the bar covers any other control rather than that one. Headings are kept
+ * clear only where that leaves the bar a place among the controls.
  */
 export function barLift(space: BarSpace): number {
   const start = space.bar.bottom - space.keyboard;
+  const controls = space.obstacles.filter((obstacle) => !obstacle.heading);
   const free =
     lowestFreeBottom(space, start, space.obstacles) ??
+    lowestFreeBottom(space, start, controls) ??
     lowestFreeBottom(
       space,
       start,
-      space.obstacles.filter((obstacle) => obstacle.fixed),
+      controls.filter((obstacle) => obstacle.fixed || obstacle.focused),
+    ) ??
+    lowestFreeBottom(
+      space,
+      start,
+      space.obstacles.filter((obstacle) => obstacle.focused),
     ) ??
     start;
   return Math.max(0, Math.round(space.bar.bottom - free));

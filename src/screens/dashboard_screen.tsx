@@ -76,7 +76,7 @@ export function DashboardScreen() {
       </TitleBar>
       <IonContent className="zarvo-page">
         <div className="dashboard-column">
-          <h1 className="dashboard-welcome">Willkommen in deinem Dashboard</h1>
+          <h2 className="dashboard-welcome">Willkommen in deinem Dashboard</h2>
           <section className="dashboard-quick">
             <h2 className="dashboard-section">Schnellzugriff</h2>
             <div className="dashboard-grid">

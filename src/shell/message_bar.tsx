@@ -34,8 +34,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole.
-const CONTROLS = [
+// Which tell the user where they are: a bar lingering from the screen before should not hide them.
+const HEADINGS = 'h1, h2, h3, [role="heading"]';
+// What a user operates, on the toolkit's elements and on plain ones; footers and floating buttons as a whole; and
+// the headings.
+const KEPT_CLEAR = [
+  HEADINGS,
   "button",
   "input",
   "textarea",
@@ -89,6 +93,21 @@ function obstacleOf(control: Element): Obstacle | null {
   return { ...box, fixed };
 }
 
+/** The element with the focus, inside the toolkit's shadow trees too. */
+function focusedControl(): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused === document.body ? null : focused;
+}
+
+/** Whether the focused element lies inside the control, across the shadow trees between them. */
+function holdsFocus(control: Element, focused: Element): boolean {
+  for (let at: Node | null = focused; at; at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null)) {
+    if (at === control) return true;
+  }
+  return false;
+}
+
 /** Whatever of the layout viewport's bottom the visual viewport leaves out: the keyboard on a phone. */
 function keyboardHeight(): number {
   const visible = window.visualViewport;
@@ -99,12 +118,21 @@ function keyboardHeight(): number {
 function measureSpace(region: HTMLElement, bar: Element): BarSpace {
   const lift = Number.parseFloat(region.style.getPropertyValue(LIFT_PROPERTY)) || 0;
   const shown = bar.getBoundingClientRect();
-  const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(CONTROLS)]);
+  const controls = activeScreens().flatMap((screen) => [...screen.querySelectorAll(KEPT_CLEAR)]);
+  const focused = focusedControl();
   return {
     bar: { left: shown.left, right: shown.right, top: shown.top + lift, bottom: shown.bottom + lift },
     keyboard: keyboardHeight(),
     ceiling: window.visualViewport?.offsetTop ?? 0,
-    obstacles: controls.map(obstacleOf).filter((obstacle) => obstacle !== null),
+    obstacles: controls
+      .map((control) => {
+        const obstacle = obstacleOf(control);
+        if (!obstacle) return null;
+        if (control.matches(HEADINGS)) return { ...obstacle, heading: true };
+        // The control the user is at stays in sight, even where it scrolls with its page.
+        return focused && holdsFocus(control, focused) ? { ...obstacle, focused: true } : obstacle;
+      })
+      .filter((obstacle) => obstacle !== null),
   };
 }
 

@@ -37,7 +37,7 @@ export function TitleBar({ title, backHref, onBack, children }: TitleBarProps) {
           </IonButtons>
         )}
         <IonTitle>
-          <span className="zarvo-title-text">{title}</span>
+          <h1 className="zarvo-title-text">{title}</h1>
         </IonTitle>
         {children}
       </IonToolbar>

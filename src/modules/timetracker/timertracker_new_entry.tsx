@@ -33,6 +33,8 @@ export interface NewTimeEntryResult {
   /** None while an edited booking's open first range is left running. */
   endDateTime: DateTime | null;
   isEdit: boolean;
+  /** "Später senden": kept to be sent once the connection is back, not sent now. */
+  later: boolean;
   /** The form as the user left it, to bring it back after a failed save. */
   draft: FormDraft;
 }
@@ -174,6 +176,8 @@ export interface BookingFormQuestion {
   others: readonly TimeEntry[];
   /** The draft was taken back from the device: the form says so and offers to discard it. */
   restored: boolean;
+  /** The last save found no connection: the form also offers to send it later. */
+  offerLater: boolean;
   /** Each change of the inputs: the form as it stands, or null while it holds what it opened with. */
   onChange: (draft: FormDraft | null) => void;
 }
@@ -210,6 +214,7 @@ export function NewTimeEntryScreen({
   draft,
   others,
   restored,
+  offerLater,
   onChange,
   onClose,
   askDiscard,
@@ -267,7 +272,7 @@ export function NewTimeEntryScreen({
     setRange((current) => ({ ...current, end }));
   }
 
-  function save() {
+  function save(later = false) {
     const trimmedTitle = trimWhiteSpace(title);
     setTitleMissing(trimmedTitle === "");
     if (trimmedTitle === "") return;
@@ -290,6 +295,7 @@ export function NewTimeEntryScreen({
       startDateTime: range.start,
       endDateTime: range.end,
       isEdit: isEditMode,
+      later,
       draft: { title, notice, ...range, warnings },
     });
   }
@@ -304,7 +310,7 @@ export function NewTimeEntryScreen({
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="zarvo-title-text">{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</span>
+            <h1 className="zarvo-title-text">{isEditMode ? "Zeitbuchung bearbeiten" : "Neue Zeitbuchung"}</h1>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -342,9 +348,14 @@ export function NewTimeEntryScreen({
             <FurtherRangeLines entry={entry} />
             <Warnings warnings={warnings} />
           </section>
-          <IonButton expand="block" className="time-entry-save" onClick={save}>
+          <IonButton expand="block" className="time-entry-save" onClick={() => save()}>
             {saveLabel(isEditMode, warnings.length > 0)}
           </IonButton>
+          {offerLater && (
+            <IonButton expand="block" fill="outline" className="time-entry-later" onClick={() => save(true)}>
+              Später senden
+            </IonButton>
+          )}
         </div>
         {pickerModal}
       </IonContent>

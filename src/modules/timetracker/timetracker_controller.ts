@@ -1,5 +1,5 @@
 import { type DateTime, now } from "../../lib/date_time";
-import { ConnectionFailure, failureText, StatusFailure } from "../../lib/errors";
+import { failureText, StatusFailure, TransportFailure } from "../../lib/errors";
 import type { JsonObject } from "../../lib/json";
 import { outcomeOfFailure } from "../../lib/write_outcome";
 import type { KeptList } from "./kept_bookings";
@@ -141,7 +141,7 @@ export class TimetrackerController {
 
   private fail(error: unknown): void {
     this.failure = failureText(error);
-    this.unreachable = error instanceof ConnectionFailure;
+    this.unreachable = error instanceof TransportFailure;
   }
 
   /**

@@ -7,15 +7,12 @@ import {
   IonIcon,
   IonPage,
   type RefresherEventDetail,
+  useIonAlert,
 } from "@ionic/react";
 import { add, refresh as refreshIcon } from "ionicons/icons";
 import {
-  type ComponentType,
-  type LazyExoticComponent,
   lazy,
-  type ReactNode,
   type RefObject,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -23,29 +20,31 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { backendBaseUrl } from "../../config";
-import { ChangeListeners } from "../../lib/change_listeners";
 import { now } from "../../lib/date_time";
 import { failureText } from "../../lib/errors";
+import { outcomeOfFailure } from "../../lib/write_outcome";
+import { isOffline, subscribeToConnection } from "../../platform/connection";
 import { routes } from "../../routes";
 import { DraftBar } from "../../shell/draft_bar";
 import { focusTitle } from "../../shell/focus_title";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
 import { showMessageBar } from "../../shell/message_bar";
-import { prefersReducedMotion } from "../../shell/motion";
-import { SlowNotice } from "../../shell/slow_notice";
-import { Spinner } from "../../shell/spinner";
 import { confirmationVoice } from "../../shell/spoken_confirmation";
 import { useStillOpen } from "../../shell/still_open";
 import { TitleBar } from "../../shell/title_bar";
 import { dropForm, dropSavedForm, type KeptForm, keepForm, keepList, keptForm, keptList } from "./kept_bookings";
-import { type RevealRequest, TimeEntryList, type TimeEntryListProps } from "./list/booking_list";
+import type { RevealRequest } from "./list/booking_list";
 import { MinuteClock } from "./list/minute_clock";
+import { slideOut, withoutEntry } from "./list/row_leave";
 import { RowSwipe } from "./list/row_swipe";
-import { clockText } from "./list/timesheet";
 import { ClockContext } from "./list/timesheet_rows";
+import { isQueued, TimetrackerBody, WaitingBar } from "./list/timetracker_body";
 import type { TimeEntry } from "./models/time_entry";
-import type { DialogRequest } from "./on_demand_dialog";
+import { useOnDemandDialog } from "./on_demand_dialog";
+import { pendingView, type QueuedTap } from "./queue/tap_queue";
+import { waitingTaps } from "./queue/waiting_taps";
 import type { ChoiceQuestion } from "./running/choices";
 import { START_KEY, useRunningActions } from "./running/running_actions";
 import { recentTitles } from "./running/running_bookings";
@@ -75,91 +74,6 @@ const UPDATE_TEXTS: SaveTexts = {
   failure: "Eintrag konnte nicht aktualisiert werden.",
 };
 
-interface TimetrackerBodyProps extends Omit<TimeEntryListProps, "entries" | "notice"> {
-  controller: TimetrackerController;
-  /** A refresh or a deletion under way keeps the list in place instead of the loading view. */
-  keepList: boolean;
-  /** The failure text is said as it appears, unless a bar already says why the list is gone. */
-  announceFailure: boolean;
-  onRetry: () => void;
-}
-
-/** Above the failure or the empty text, so that a booking can be started from there too. */
-function WithStartBar({ startBar, children }: { startBar: ReactNode; children: ReactNode }) {
-  return (
-    <div className="timetracker-sheet">
-      {startBar}
-      <div className="timetracker-centered">{children}</div>
-    </div>
-  );
-}
-
-/** Above kept rows: the fresh list is on its way, or there is no connection and the rows are as of their reading. */
-function KeptListLine({ controller }: { controller: TimetrackerController }) {
-  const readAt = controller.keptSince;
-  if (readAt === null) return null;
-  return (
-    <p className="timetracker-kept-line" role="status">
-      {controller.isLoading ? (
-        <>
-          <Spinner name="circular" color="primary" className="timetracker-kept-spinner" aria-hidden="true" />
-          Zeitbuchungen werden geladen...
-        </>
-      ) : (
-        `Offline – Stand ${clockText(readAt)}`
-      )}
-    </p>
-  );
-}
-
-/** The kept rows stand while the fresh list loads, and stay when it finds no server. */
-function showsKeptRows(controller: TimetrackerController): boolean {
-  if (controller.keptSince === null || controller.entries.length === 0) return false;
-  return controller.isLoading || controller.failedUnreachable;
-}
-
-function TimetrackerBody({ controller, keepList, announceFailure, onRetry, startBar, ...list }: TimetrackerBodyProps) {
-  if (showsKeptRows(controller)) {
-    return (
-      <TimeEntryList
-        entries={controller.entries}
-        startBar={startBar}
-        notice={<KeptListLine controller={controller} />}
-        {...list}
-      />
-    );
-  }
-  if (controller.isLoading && !keepList) {
-    return (
-      <div className="timetracker-centered">
-        <Spinner name="circular" color="primary" aria-hidden="true" />
-        <p className="timetracker-message">Zeitbuchungen werden geladen...</p>
-        <SlowNotice waiting />
-      </div>
-    );
-  }
-  if (controller.errorMessage !== null) {
-    return (
-      <WithStartBar startBar={startBar}>
-        <p className="timetracker-message timetracker-error" role={announceFailure ? "alert" : undefined}>
-          {`Fehler beim Laden:\n${controller.errorMessage}`}
-        </p>
-        <IonButton className="timetracker-retry" onClick={onRetry}>
-          Erneut versuchen
-        </IonButton>
-      </WithStartBar>
-    );
-  }
-  if (controller.entries.length === 0) {
-    return (
-      <WithStartBar startBar={startBar}>
-        <p className="timetracker-message">Noch keine Zeiteinträge vorhanden</p>
-      </WithStartBar>
-    );
-  }
-  return <TimeEntryList entries={controller.entries} startBar={startBar} notice={null} {...list} />;
-}
-
 const loadBookingForm = () => import("./form/booking_form_modal");
 const LazyBookingFormModal = lazy(() => loadBookingForm().then((module) => ({ default: module.BookingFormModal })));
 const loadDeleteConfirmation = () => import("./list/delete_confirmation");
@@ -173,93 +87,12 @@ const LazyChoiceAlert = lazy(() => loadChoiceAlert().then((module) => ({ default
 const loadClockTimeDialog = () => import("./form/clock_time_dialog");
 const LazyClockTimeDialog = lazy(() => loadClockTimeDialog().then((module) => ({ default: module.ClockTimeDialog })));
 
-type LazyDialog<Question, Answer> = LazyExoticComponent<ComponentType<{ request: DialogRequest<Question, Answer> }>>;
-
-/** The open question of one dialog, kept apart from the screen so that asking redraws only the dialog. */
-class DialogSlot<Question, Answer> {
-  #request: DialogRequest<Question, Answer> | null = null;
-  readonly #listeners = new ChangeListeners();
-
-  get = (): DialogRequest<Question, Answer> | null => this.#request;
-
-  readonly subscribe = this.#listeners.subscribe;
-
-  set(request: DialogRequest<Question, Answer>): void {
-    this.#request = request;
-    this.#listeners.notify();
-  }
-}
-
-function DialogHost<Question, Answer>({
-  slot,
-  Dialog,
-}: {
-  slot: DialogSlot<Question, Answer>;
-  Dialog: LazyDialog<Question, Answer>;
-}) {
-  const request = useSyncExternalStore(slot.subscribe, slot.get);
-  return (
-    request && (
-      <Suspense fallback={null}>
-        <Dialog request={request} />
-      </Suspense>
-    )
-  );
-}
-
-/**
- * A dialog whose code comes at its first opening: `ask` mounts it with the question and resolves with its answer.
- * One question at a time: while one waits for its answer (or for its code), another gets `declined` at once.
- */
-function useOnDemandDialog<Question, Answer>(
-  Dialog: LazyDialog<Question, Answer>,
-  declined: Answer,
-): { ask: (question: Question) => Promise<Answer>; dialog: ReactNode } {
-  const [slot] = useState(() => new DialogSlot<Question, Answer>());
-  const pending = useRef(false);
-  const ask = (question: Question) => {
-    if (pending.current) return Promise.resolve(declined);
-    pending.current = true;
-    return new Promise<Answer>((resolve) => {
-      const settle = (answer: Answer) => {
-        pending.current = false;
-        resolve(answer);
-      };
-      slot.set({ question, settle });
-    });
-  };
-  return { ask, dialog: <DialogHost slot={slot} Dialog={Dialog} /> };
-}
-
 /**
  * The form as a full-screen dialog; `ask` resolves with the form's result, or null when it closed without
  * saving. One form at a time: a second tap while one is open gives null at once and leaves the open form as it is.
  */
 function useBookingForm() {
   return useOnDemandDialog<BookingFormQuestion, NewTimeEntryResult | null>(LazyBookingFormModal, null);
-}
-
-const LEAVE_MS = 320;
-
-/** The row slides out to the left, then closes its gap; at once for those who asked for less motion. */
-async function slideOut(row: HTMLElement | null): Promise<void> {
-  if (!row || prefersReducedMotion()) return;
-  const height = `${row.offsetHeight}px`;
-  const animation = row.animate(
-    [
-      { transform: "translateX(0)", height },
-      { transform: "translateX(-100%)", height, offset: 0.6 },
-      { transform: "translateX(-100%)", height: "0px" },
-    ],
-    { duration: LEAVE_MS, easing: "ease-in", fill: "forwards" },
-  );
-  await animation.finished.catch(() => undefined);
-}
-
-function withoutEntry(entries: ReadonlySet<TimeEntry>, entry: TimeEntry): ReadonlySet<TimeEntry> {
-  const rest = new Set(entries);
-  rest.delete(entry);
-  return rest;
 }
 
 /** The screen's minute clock, running while the screen is open. */
@@ -354,6 +187,49 @@ export function TimetrackerScreen() {
     }
   }
 
+  const taps = useSyncExternalStore(waitingTaps.subscribe, waitingTaps.get);
+  // Taps under way: their rows show at once, marked, until the server has answered.
+  const [inFlight, setInFlight] = useState<readonly QueuedTap[]>([]);
+  const [presentAlert] = useIonAlert();
+  const changedMeanwhile = (title: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `„${title}“ wurde inzwischen geändert. Trotzdem stoppen?`,
+        buttons: [
+          { text: "Abbrechen", role: "cancel" },
+          { text: "Trotzdem stoppen", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      });
+    });
+
+  /** Sends what waits for the connection, then shows the list as the server has it. */
+  async function sendWaiting(): Promise<void> {
+    if (waitingTaps.count() === 0) return;
+    try {
+      await waitingTaps.send(controller.service, changedMeanwhile);
+    } catch (error) {
+      // Without an answer the taps wait for the next chance; a refusal is said, and that tap is gone.
+      if (outcomeOfFailure(error) === "unknown" || !stillOpen.current) return;
+      showMessageBar(`Senden fehlgeschlagen: ${failureText(error)}`, "error");
+    }
+    if (stillOpen.current) await controller.refreshTrackers().catch(() => undefined);
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are set once per opening.
+  useEffect(() => {
+    void sendWaiting();
+    const whenBack = () => {
+      if (!isOffline() && document.visibilityState === "visible") void sendWaiting();
+    };
+    const stopFollowing = subscribeToConnection(whenBack);
+    document.addEventListener("visibilitychange", whenBack);
+    return () => {
+      stopFollowing();
+      document.removeEventListener("visibilitychange", whenBack);
+    };
+  }, []);
+
   const runningActions = useRunningActions({
     controller,
     stillOpen,
@@ -361,6 +237,23 @@ export function TimetrackerScreen() {
     askWhileRunning: runningQuestion.ask,
     asks: { choice: choiceQuestion.ask, clockTime: clockTimeQuestion.ask },
     reveal: (id) => setReveal({ id }),
+    shownEntries: () => pendingView(controller.entries, waitingTaps.get()).entries,
+    keepForLater: (intent, maybeSent) => {
+      const at = now();
+      waitingTaps.add(
+        intent(waitingTaps.newKey(at), at),
+        maybeSent ? controller.entries.map((entry) => entry.id) : null,
+      );
+    },
+    isWaiting: isQueued,
+    showPending: (intent) => {
+      const at = now();
+      const tap: QueuedTap = { intent: intent(waitingTaps.newKey(at), at), knownIds: null };
+      flushSync(() => setInFlight((taps) => [...taps, tap]));
+      return () => {
+        if (stillOpen.current) setInFlight((taps) => taps.filter((other) => other !== tap));
+      };
+    },
   });
 
   const runningTarget: ShortcutTarget = {
@@ -369,7 +262,11 @@ export function TimetrackerScreen() {
     stillOpen,
     focusStartInput: () => page.current?.querySelector<HTMLInputElement>(".timetracker-start-input")?.focus(),
   };
-  useShortcutAction({ loading: controller.isLoading, failed: controller.errorMessage !== null }, runningTarget);
+  // Kept rows shown without a connection are a list to act on: a stop or a start then waits with the other taps.
+  useShortcutAction(
+    { loading: controller.isLoading, failed: controller.errorMessage !== null && controller.keptSince === null },
+    runningTarget,
+  );
 
   const announced = useRef(runningActions.announcement);
   announced.current = runningActions.announcement;
@@ -439,31 +336,48 @@ export function TimetrackerScreen() {
       else if (keptHere) dropForm();
       keptHere = changed !== null;
     };
+    let offerLater = false;
     for (;;) {
       const others = controller.entries.filter((other) => other.id !== entry?.id);
-      const form = await bookingForm.ask({ entry, draft, others, restored, onChange });
+      const form = await bookingForm.ask({ entry, draft, others, restored, offerLater, onChange });
       restored = false;
       if (!stillOpen.current) return false;
       if (!form) {
         if (keptHere) dropForm();
         return false;
       }
+      if (form.later) {
+        sendLater(entry, form);
+        dropSavedForm();
+        return false;
+      }
       try {
         setOwnLoad(false);
         await save(form);
-      } catch {
+      } catch (error) {
         if (!stillOpen.current) {
           keepForm({ entry, ...form.draft, unsaved: true });
           return false;
         }
         showMessageBar(texts.failure, "error");
         draft = form.draft;
+        offerLater = outcomeOfFailure(error) === "unknown" && isOffline();
         continue;
       }
       dropSavedForm();
       if (stillOpen.current) showMessageBar(texts.success, "success");
       return stillOpen.current;
     }
+  }
+
+  /** "Später senden": the form's save waits with the taps, made as the form would make it. */
+  function sendLater(entry: TimeEntry | null, form: NewTimeEntryResult) {
+    const at = now();
+    const key = waitingTaps.newKey(at);
+    const { title, notice, startDateTime: start, endDateTime: end } = form;
+    // A new booking always has its end; only an edit may leave the first range running.
+    if (entry) waitingTaps.add({ kind: "update", key, booking: entry, title, notice, start, end });
+    else if (end) waitingTaps.add({ kind: "create", key, title, notice, start, end });
   }
 
   async function newDialogBuilderNewTimeEntry(kept: FormDraft | null = null) {
@@ -551,6 +465,8 @@ export function TimetrackerScreen() {
           <RowActionsContext.Provider value={runningActions}>
             <TimetrackerBody
               controller={controller}
+              taps={taps}
+              inFlight={inFlight}
               keepList={quietWork > 0}
               leaving={leaving}
               reveal={reveal}
@@ -562,11 +478,13 @@ export function TimetrackerScreen() {
                 setOwnLoad(true);
                 void controller.loadTrackers();
               }}
-              onEdit={(booking) => void openEditEntryDialog(booking)}
+              // A row that waits for the connection has no booking on the server yet to change or delete.
+              onEdit={(booking) => isQueued(booking) || void openEditEntryDialog(booking)}
               swipe={swipe}
-              onDelete={(booking, row) => void deleteWithConfirmation(booking, row)}
+              onDelete={(booking, row) => isQueued(booking) || void deleteWithConfirmation(booking, row)}
               startBar={
                 <>
+                  <WaitingBar count={taps.length} onSend={() => void sendWaiting()} />
                   {unsavedForm && (
                     <DraftBar
                       text="Eine Buchung wurde nicht gespeichert."

@@ -26,6 +26,7 @@ import { speechRecognizer } from "../../platform/speech_recognizer";
 import { routes } from "../../routes";
 import { DRAFT_RESTORED, DraftBar } from "../../shell/draft_bar";
 import { focusFellToPage, keyboardFocused } from "../../shell/keyboard_focus";
+import { useKeyboardScrolling } from "../../shell/keyboard_scroll";
 import { ProgressContent } from "../../shell/progress_page";
 import { useResendQuestion } from "../../shell/resend_question";
 import { SlowNotice } from "../../shell/slow_notice";
@@ -45,9 +46,21 @@ import "./zarvo_screen.css";
 
 const SCROLL_MS = 250;
 
+// Who speaks, said before each line and never drawn: the bubbles' sides show it to the eye. Drawn by the style
+// sheet from the line's attribute, so the line's own text stays what was said.
+const USER_SPEAKER = "Du:";
+const ASSISTANT_SPEAKER = "Zarvo:";
+
 export const ChatBubble = memo(function ChatBubble({ message, speaking }: { message: ChatMessage; speaking: boolean }) {
   const side = message.isUser ? "chat-bubble-user" : "chat-bubble-other";
-  return <div className={`chat-bubble ${side}${speaking ? " chat-bubble-speaking" : ""}`}>{message.text}</div>;
+  return (
+    <div
+      className={`chat-bubble ${side}${speaking ? " chat-bubble-speaking" : ""}`}
+      data-speaker={message.isUser ? USER_SPEAKER : ASSISTANT_SPEAKER}
+    >
+      {message.text}
+    </div>
+  );
 });
 
 interface LineStates {
@@ -230,6 +243,7 @@ export function ZarvoScreen() {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const [draftRestored, discardDraft] = useKeptChatInput(controller, state);
   const content = useRef<HTMLIonContentElement>(null);
+  useKeyboardScrolling(content);
   const input = useRef<HTMLIonTextareaElement>(null);
   const markRetried = useFocusAfterRetry(state.messages, input);
   const askResend = useResendQuestion();

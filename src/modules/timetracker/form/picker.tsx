@@ -1,10 +1,16 @@
 /** The date and time pickers of the booking form, and of any question that asks for a clock time. */
-import { IonButton, IonButtons, IonDatetime, IonModal } from "@ionic/react";
+import { IonButton, IonDatetime, IonModal } from "@ionic/react";
 import { useCallback, useRef, useState } from "react";
 import { wheelsGrowWithText } from "../../../shell/wheel_text";
 import "./picker.css";
 
 export type PickerKind = "date" | "time";
+
+/** With large text the month and year wheels are wider than a small screen: the one the keyboard reaches comes into view. */
+function showFocusedWheel(event: Event): void {
+  const wheel = event.composedPath().find((step) => step instanceof HTMLElement && step.matches("ion-picker-column"));
+  if (wheel instanceof HTMLElement) wheel.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
 
 interface PickerRequest {
   id: number;
@@ -23,8 +29,12 @@ export function usePicker() {
     datetime.current = element;
     if (!element) return;
     const stop = wheelsGrowWithText(element);
+    // Inside its shadow tree: a focus moving from one wheel to the other never leaves it, so the host hears nothing.
+    const wheels = element.shadowRoot ?? element;
+    wheels.addEventListener("focusin", showFocusedWheel);
     return () => {
       datetime.current = null;
+      wheels.removeEventListener("focusin", showFocusedWheel);
       stop();
     };
   }, []);
@@ -55,23 +65,32 @@ export function usePicker() {
 
   const modal = (
     <IonModal isOpen={isOpen} onDidDismiss={closed} className="time-entry-picker">
+      {/* A screen held sideways is lower than the calendar: the calendar scrolls, while "Abbrechen" and "Fertig"
+          stay below it, also where the toolkit hides its own footer (the month and year wheel). */}
       {request && (
-        <IonDatetime
-          key={request.id}
-          ref={attach}
-          presentation={request.kind}
-          value={request.value}
-          min="2020-01-01T00:00:00"
-          max="2100-01-01T23:59:59"
-          locale="de-DE"
-          firstDayOfWeek={1}
-          hourCycle="h23"
-        >
-          <IonButtons slot="buttons">
-            <IonButton onClick={() => setOpen(false)}>Abbrechen</IonButton>
-            <IonButton onClick={() => void confirm()}>Fertig</IonButton>
-          </IonButtons>
-        </IonDatetime>
+        <div className="time-entry-picker-body">
+          <div className="time-entry-picker-scroll">
+            <IonDatetime
+              key={request.id}
+              ref={attach}
+              presentation={request.kind}
+              value={request.value}
+              min="2020-01-01T00:00:00"
+              max="2100-01-01T23:59:59"
+              locale="de-DE"
+              firstDayOfWeek={1}
+              hourCycle="h23"
+            />
+          </div>
+          <div className="time-entry-picker-buttons">
+            <IonButton fill="clear" onClick={() => setOpen(false)}>
+              Abbrechen
+            </IonButton>
+            <IonButton fill="clear" onClick={() => void confirm()}>
+              Fertig
+            </IonButton>
+          </div>
+        </div>
       )}
     </IonModal>
   );

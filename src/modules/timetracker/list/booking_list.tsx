@@ -54,6 +54,8 @@ export interface RevealRequest {
 
 export interface TimeEntryListProps {
   entries: readonly TimeEntry[];
+  /** The marks of rows not yet confirmed by the server, by booking id; the rows only draw them. */
+  marks: ReadonlyMap<string, string>;
   swipe: RowSwipe;
   leaving: ReadonlySet<TimeEntry>;
   reveal: RevealRequest | null;
@@ -61,7 +63,7 @@ export interface TimeEntryListProps {
   onRefresh: (detail: RefresherEventDetail) => void;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
-  /** Under the week total, above the rows. */
+  /** Under the week total, above the rows, scrolling with them. */
   startBar: ReactNode;
   /** Above everything, for what the rows are: such as kept ones while the fresh list loads. */
   notice: ReactNode;
@@ -69,6 +71,7 @@ export interface TimeEntryListProps {
 
 export function TimeEntryList({
   entries,
+  marks,
   swipe,
   leaving,
   reveal,
@@ -120,6 +123,7 @@ export function TimeEntryList({
         entry={row.entry}
         highlighted={row.key === highlighted}
         leaving={leaving.has(row.entry)}
+        mark={marks.get(row.entry.id) ?? null}
         onEdit={onEdit}
         onDelete={onDelete}
       />
@@ -128,10 +132,6 @@ export function TimeEntryList({
 
   return (
     <div className="timetracker-sheet">
-      {notice}
-      <ForgottenBar entries={entries} />
-      <WeekTotal rows={rows} />
-      {startBar}
       <VirtualRows
         scrollerRef={setScroller}
         className="time-entry-list ion-content-scroll-host"
@@ -143,6 +143,15 @@ export function TimeEntryList({
         // Rows above the view stay drawn for a while, so a row just scrolled past is still there to find;
         // below, only a little, so that the first picture draws few rows.
         beyondView={ROWS_BEYOND_VIEW_PX}
+        // They scroll away with the rows, so that a screen held sideways keeps room for the rows.
+        header={
+          <>
+            {notice}
+            <ForgottenBar entries={entries} />
+            <WeekTotal rows={rows} />
+            {startBar}
+          </>
+        }
         footer={<ListEnd />}
         reveal={revealIndex}
       />

@@ -1,14 +1,14 @@
 import { checkmarkCircleOutline, timerOutline, trashOutline } from "ionicons/icons";
-import { createContext, type MouseEvent, memo, useContext, useMemo, useSyncExternalStore } from "react";
+import { createContext, type MouseEvent, memo, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
 import { type DateTime, microsecondsBetween, microsecondsBetweenEpochs, now } from "../../../lib/date_time";
-import { sinceWords } from "../../../lib/duration_words";
+import { durationWords, sinceWords } from "../../../lib/duration_words";
 import { shownState, type TimeEntry, type TimeRange } from "../models/time_entry";
 import { looksForgotten, runningFor } from "../running/long_runs";
-import { runningSinceWords } from "../running/running_bookings";
 import { ContinueKey, ContinueOption, EndKey, MoveStartKey, StopKey } from "../running/running_row_keys";
 import type { MinuteClock } from "./minute_clock";
 import { tintedIcon } from "./row_icons";
 import { ROW_SELECTOR } from "./row_swipe";
+import { rowWords, wordsFollowClock } from "./row_words";
 import {
   clockText,
   type DayHeader,
@@ -70,22 +70,43 @@ function FurtherRanges({ entry }: { entry: TimeEntry }) {
   );
 }
 
-/** What a screen reader hears for an open range instead of a ticking clock; nothing announces its ticks. */
-function RunningSince({ range }: { range: TimeRange }) {
-  useTick();
-  return <span className="zarvo-visually-hidden">{runningSinceWords(microsecondsBetween(range.start, now()))}</span>;
+interface RowButtonProps {
+  entry: TimeEntry;
+  /** What the row waits for, said right after the note as it is drawn there. */
+  mark: string | null;
+  onEdit: (entry: TimeEntry) => void;
+  children: ReactNode;
 }
 
-function RangeBlock({ range }: { range: TimeRange }) {
+function RowButton({ entry, mark, onEdit, children }: RowButtonProps) {
+  return (
+    <button
+      type="button"
+      className="time-entry-main"
+      aria-label={rowWords(entry, now(), mark)}
+      onClick={() => onEdit(entry)}
+    >
+      {children}
+    </button>
+  );
+}
+
+function TickingRowButton(props: RowButtonProps) {
+  useTick();
+  return <RowButton {...props} />;
+}
+
+/** The drawn times: the first range, and the further ones summed up below it. */
+function RangeBlock({ entry, range }: { entry: TimeEntry; range: TimeRange }) {
   const open = range.endEpoch === null;
   return (
-    <span className="time-entry-range">
-      <span className="time-entry-duration" aria-hidden={open || undefined}>
+    <>
+      <span className="time-entry-duration">
         {open ? <TickingTotal total={{ closedMicros: 0n, openStarts: [range.start] }} /> : formatDuration(range)}
       </span>
       <span className="time-entry-span">{timeSpan(range)}</span>
-      {open && <RunningSince range={range} />}
-    </span>
+      {entry.times.length > 1 && <FurtherRanges entry={entry} />}
+    </>
   );
 }
 
@@ -119,6 +140,8 @@ interface TimeEntryRowProps {
   entry: TimeEntry;
   highlighted: boolean;
   leaving: boolean;
+  /** Why the row is not yet confirmed by the server ("Wartet auf Verbindung"), or null. */
+  mark: string | null;
   onEdit: (entry: TimeEntry) => void;
   onDelete: DeleteRequest;
 }
@@ -132,12 +155,14 @@ export const TimeEntryRow = memo(function TimeEntryRow({
   entry,
   highlighted,
   leaving,
+  mark,
   onEdit,
   onDelete,
 }: TimeEntryRowProps) {
   const state = shownState(entry);
   const finished = state === "finished";
   const range = entry.times[0];
+  const Button = wordsFollowClock(entry) ? TickingRowButton : RowButton;
   const requestDelete = (event: MouseEvent<HTMLElement>) =>
     onDelete(entry, event.currentTarget.closest<HTMLElement>(ROW_SELECTOR));
 
@@ -159,20 +184,34 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         className={state === "running" ? "time-entry-item time-entry-running" : "time-entry-item"}
         data-state={state}
       >
-        <button type="button" className="time-entry-main" onClick={() => onEdit(entry)}>
-          <span
-            className="time-entry-icon"
-            style={finished ? FINISHED_ICON : TIMER_ICON}
-            data-icon={finished ? "finished" : "timer"}
-          />
-          <span className="time-entry-text">
-            <span className="time-entry-title">{entry.title}</span>
-            {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}
-            {entry.times.length > 1 && <FurtherRanges entry={entry} />}
-          </span>
-          {range && <RangeBlock range={range} />}
-        </button>
+        <div className="time-entry-face">
+          {/* Named in words, as drawn digits would be read as times of day; the times stay outside it, so that its
+              name holds all the text drawn inside it, as a voice user reads it. Its name follows the clock while a
+              range runs; nothing announces the ticks. */}
+          <Button entry={entry} mark={mark} onEdit={onEdit}>
+            <span
+              className="time-entry-icon"
+              style={finished ? FINISHED_ICON : TIMER_ICON}
+              data-icon={finished ? "finished" : "timer"}
+            />
+            <span className="time-entry-text">
+              <span className="time-entry-title">{entry.title}</span>
+              {/* Title and note are two words apart in the button's text, not one word run together. */}{" "}
+              {entry.notice !== "" && <span className="time-entry-notice">{entry.notice}</span>}{" "}
+              {mark !== null && <span className="time-entry-waiting">{mark}</span>}
+            </span>
+          </Button>
+          {/* The button is the way for keyboards and screen readers; this only lets a finger on the times open the
+              booking too. */}
+          {range && (
+            <span className="time-entry-range" aria-hidden="true" onClick={() => onEdit(entry)}>
+              <RangeBlock entry={entry} range={range} />
+            </span>
+          )}
+        </div>
+        {/* The same order on every row: the row's action, then its deletion. */}
         <StopKey entry={entry} />
+        <ContinueKey entry={entry} />
         <RunningTools entry={entry} />
         {/* What a swipe does, for a tap, the keyboard and screen readers. */}
         <button
@@ -183,7 +222,6 @@ export const TimeEntryRow = memo(function TimeEntryRow({
         >
           <span className="time-entry-bin" style={BIN_ICON} />
         </button>
-        <ContinueKey entry={entry} />
       </div>
     </div>
   );
@@ -192,9 +230,12 @@ export const TimeEntryRow = memo(function TimeEntryRow({
 // A day's label turns from "Heute" to "Gestern" at midnight, so every header follows the clock.
 export const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: DayHeader }) {
   useTick();
+  const label = dayLabel(header.day, now());
+  // In words: "01:30" would be read as a time of day.
+  const spoken = header.day === null ? label : `${label}, ${durationWords(totalMicrosAt(header.total, now()))}`;
   return (
-    <h2 className="time-entry-day">
-      <span className="time-entry-day-label">{dayLabel(header.day, now())}</span>
+    <h2 className="time-entry-day" aria-label={spoken}>
+      <span className="time-entry-day-label">{label}</span>
       {header.day !== null && (
         <span className="time-entry-day-total">
           <TotalText total={header.total} />
@@ -207,10 +248,15 @@ export const DayHeaderRow = memo(function DayHeaderRow({ header }: { header: Day
 export function WeekTotal({ rows }: { rows: readonly TimesheetRow[] }) {
   useTick();
   const total = weekTotal(rows, now());
+  const micros = totalMicrosAt(total, now());
   return (
-    <div className="timetracker-week">
-      <span className="timetracker-week-label">Diese Woche</span>
-      <span className="timetracker-week-total">{formatElapsed(totalMicrosAt(total, now()))}</span>
-    </div>
+    <>
+      <div className="timetracker-week" aria-hidden="true">
+        <span className="timetracker-week-label">Diese Woche</span>
+        <span className="timetracker-week-total">{formatElapsed(micros)}</span>
+      </div>
+      {/* In words: "06:15" would be read as a time of day. */}
+      <p className="zarvo-visually-hidden">{`Diese Woche: ${durationWords(micros)}`}</p>
+    </>
   );
 }

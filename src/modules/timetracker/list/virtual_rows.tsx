@@ -13,6 +13,8 @@ interface VirtualRowsProps<Row> {
   estimatedHeight: number;
   /** How far beyond the view rows stay drawn, in pixels. */
   beyondView: { top: number; bottom: number };
+  /** Above the rows, scrolling with them. */
+  header: ReactNode;
   footer: ReactNode;
   className: string;
   scrollerRef?: Ref<HTMLDivElement>;
@@ -79,7 +81,7 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
     const element = scroller.current;
     if (!element) return;
     const follow = () => {
-      view.current = viewOf(element);
+      view.current = viewOf(element, band.current);
       const next = bandOf(drawn.current.heights, view.current, beyondView);
       if (next.first === drawn.current.range.first && next.end === drawn.current.range.end) return;
       // Drawn in the same frame as the scroll, so that no empty band ever shows.
@@ -103,18 +105,18 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
     const element = scroller.current;
     if (!element || !band.current) return;
     const top = element.scrollTop;
-    const anchor = steadyRow(heights, top, range.end);
+    const anchor = steadyRow(heights, top - headerHeight(element, band.current), range.end);
     const anchorTop = heights.topOf(anchor);
     if (measureDrawn(band.current, heights)) {
       const moved = heights.topOf(anchor) - anchorTop;
       if (moved !== 0 && !pendingReveal.current) {
         element.scrollTop = top + moved;
         // The rows drawn again right away must cover the view as moved, not as the last scroll left it.
-        view.current = viewOf(element);
+        view.current = viewOf(element, band.current);
       }
       redraw();
     }
-    bringIntoView(element, heights, pendingReveal);
+    bringIntoView(element, band.current, heights, pendingReveal);
   });
 
   const drawnRows = rows.slice(range.first, range.end);
@@ -127,6 +129,7 @@ export function VirtualRows<Row>(props: VirtualRowsProps<Row>) {
 
   return (
     <div ref={setScroller} className={props.className}>
+      {props.header}
       <div
         ref={band}
         style={{
@@ -156,8 +159,14 @@ function steadyRow(heights: RowHeights, top: number, end: number): number {
   return atTop;
 }
 
-function viewOf(element: HTMLElement): View {
-  return { top: element.scrollTop, height: element.clientHeight };
+/** How far below the top of the scrolled content the rows begin. */
+function headerHeight(element: HTMLElement, band: HTMLElement | null): number {
+  return band ? band.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop : 0;
+}
+
+/** The view in the rows' own terms: from the first row's top. */
+function viewOf(element: HTMLElement, band: HTMLElement | null): View {
+  return { top: element.scrollTop - headerHeight(element, band), height: element.clientHeight };
 }
 
 function bandOf(heights: RowHeights, view: View, beyond: { top: number; bottom: number }): RowRange {
@@ -167,6 +176,7 @@ function bandOf(heights: RowHeights, view: View, beyond: { top: number; bottom: 
 /** Moves the view until the requested row stands in its middle, or as near as the list's ends allow. */
 function bringIntoView(
   element: HTMLElement,
+  band: HTMLElement | null,
   heights: RowHeights,
   pending: { current: { index: number; steps: number } | null },
 ): void {
@@ -176,7 +186,11 @@ function bringIntoView(
     pending.current = null;
     return;
   }
-  const middle = heights.topOf(request.index) + heights.heightOf(request.index) / 2 - element.clientHeight / 2;
+  const middle =
+    headerHeight(element, band) +
+    heights.topOf(request.index) +
+    heights.heightOf(request.index) / 2 -
+    element.clientHeight / 2;
   const wanted = Math.max(0, Math.min(middle, element.scrollHeight - element.clientHeight));
   if (Math.abs(element.scrollTop - wanted) < 1) {
     pending.current = null;

@@ -8,9 +8,12 @@ import { type RefObject, useState, useSyncExternalStore } from "react";
 import { ChangeListeners } from "../../../lib/change_listeners";
 import { type DateTime, microsecondsBetween, now } from "../../../lib/date_time";
 import { failureText } from "../../../lib/errors";
+import { outcomeOfFailure } from "../../../lib/write_outcome";
+import { isOffline } from "../../../platform/connection";
 import { showMessageBar } from "../../../shell/message_bar";
 import { clockText, formatElapsed } from "../list/timesheet";
 import type { TimeEntry } from "../models/time_entry";
+import type { TapIntent } from "../queue/tap_queue";
 import type { TimetrackerController } from "../timetracker_controller";
 import { type Asks, askCorrectedStart, askWhenStopped, type StopEnd } from "./long_run_questions";
 import { asksBeforeStop } from "./long_runs";
@@ -31,6 +34,22 @@ export interface RunningActionsOptions {
   /** The questions about a timer's real times. */
   asks: Omit<Asks, "stillOpen">;
   reveal: (id: string) => void;
+  /** The rows as shown, waiting taps included. */
+  shownEntries: () => readonly TimeEntry[];
+  /**
+   * Keeps a tap made without a connection for later; `maybeSent` when its request may have gone out, so that the
+   * sender looks it up in the list first. Gives the key of its waiting row.
+   */
+  keepForLater: (intent: (key: string, at: DateTime) => TapIntent, maybeSent: boolean) => void;
+  /** A row that waits for the connection: its stop can only be kept for later too. */
+  isWaiting: (entry: TimeEntry) => boolean;
+  /** Shows the tap's result at once, marked until the server has answered; gives what takes it away. */
+  showPending: (intent: (key: string, at: DateTime) => TapIntent) => () => void;
+}
+
+/** A request that found no server while the phone is offline never reached the backend's store. */
+function failedForWantOfConnection(error: unknown): boolean {
+  return outcomeOfFailure(error) === "unknown" && isOffline();
 }
 
 /**
@@ -97,6 +116,10 @@ export function useRunningActions({
   askWhileRunning,
   asks,
   reveal,
+  shownEntries,
+  keepForLater,
+  isWaiting,
+  showPending,
 }: RunningActionsOptions): RunningActions {
   const [busy] = useState(() => new BusyKeys());
   const [announcement, setAnnouncement] = useState<Announcement>({ text: "", count: 0 });
@@ -116,15 +139,31 @@ export function useRunningActions({
 
   /** Stops the booking at the end, or now, and says so; false when it failed (and the bar says why). */
   async function stopAt(entry: TimeEntry, at: DateTime | "now"): Promise<boolean> {
+    const stop = (key: string, tappedAt: DateTime): TapIntent => ({
+      kind: "stop",
+      key,
+      booking: entry,
+      at: at === "now" ? tappedAt : at,
+    });
+    const stopLater = (maybeSent: boolean) => {
+      keepForLater(stop, maybeSent);
+      announce(`Gestoppt: ${entry.title}`);
+      return true;
+    };
+    if (isOffline() || isWaiting(entry)) return stopLater(false);
     let end: DateTime | undefined;
+    const settled = showPending(stop);
     try {
       await quietly(async () => {
         end = await controller.stopEntry(entry, at === "now" ? undefined : at);
       });
     } catch (error) {
+      settled();
+      if (failedForWantOfConnection(error)) return stopLater(true);
       if (stillOpen.current) showMessageBar(`Stoppen fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
+    settled();
     if (stillOpen.current && end) {
       announce(`Gestoppt: ${entry.title} ${formatElapsed(microsecondsBetween(entry.times[0].start, end))}`);
     }
@@ -133,7 +172,7 @@ export function useRunningActions({
 
   /** Asks first while another booking runs; false when the user chose neither or its stop failed. */
   async function clearTheWay(): Promise<boolean> {
-    const running = firstRunning(controller.entries);
+    const running = firstRunning(shownEntries());
     if (!running) return true;
     const answer = await askWhileRunning(running.title);
     if (!stillOpen.current || answer === null) return false;
@@ -144,7 +183,7 @@ export function useRunningActions({
     return asksBeforeStop(entry, now()) ? askWhenStopped(entry, asking) : Promise.resolve("now");
   }
 
-  /** False when the user closed the question or the stop failed. */
+  /** False when the user closed the question or the stop failed; a stop kept for later asks the same. */
   async function stopAsking(entry: TimeEntry, always: boolean): Promise<boolean> {
     const end = always ? await askWhenStopped(entry, asking) : await chooseEnd(entry);
     return end !== null && stillOpen.current && (await stopAt(entry, end));
@@ -165,13 +204,25 @@ export function useRunningActions({
 
   async function startNow(title: string, notice: string): Promise<boolean> {
     if (!(await clearTheWay())) return false;
+    const tappedAt = now();
+    const start = (key: string): TapIntent => ({ kind: "start", key, title, notice, at: tappedAt });
+    const startLater = (maybeSent: boolean) => {
+      keepForLater(start, maybeSent);
+      announce(`Gestartet: ${title}`);
+      return true;
+    };
+    if (isOffline()) return startLater(false);
     const known = new Set(controller.entries.map((entry) => entry.id));
+    const settled = showPending(start);
     try {
       await quietly(() => controller.startEntry(title, notice));
     } catch (error) {
+      settled();
+      if (failedForWantOfConnection(error)) return startLater(true);
       if (stillOpen.current) showMessageBar(`Starten fehlgeschlagen: ${failureText(error)}`, "error");
       return false;
     }
+    settled();
     if (!stillOpen.current) return false;
     announce(`Gestartet: ${title}`);
     // The backend names a new booking itself: it is the one the list did not hold before.

@@ -37,7 +37,8 @@ function canContinue(entry: TimeEntry): boolean {
 export function StopKey({ entry }: { entry: TimeEntry }) {
   const { busy, stop: stopEntry } = useRowActions();
   const working = useBusy(busy, stopKey(entry));
-  if (!isRunning(entry)) return null;
+  // The stopped row shows before the server answers; the key stays, busy, so a second tap lands on nothing else.
+  if (!isRunning(entry) && !working) return null;
   return (
     <button
       type="button"

@@ -38,8 +38,8 @@ export interface ListState {
 }
 
 /**
- * Waits until a load of the screen has given the list, so that a list that failed to load is never taken for one
- * without a running booking. Leaving the screen drops an action still waiting.
+ * Waits until a load of the screen has ended with a list to show, fresh or kept, so that a list that failed to
+ * load is never taken for one without a running booking. Leaving the screen drops an action still waiting.
  */
 export function useShortcutAction({ loading, failed }: ListState, target: ShortcutTarget): void {
   const latest = useRef(target);

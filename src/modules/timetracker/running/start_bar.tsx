@@ -10,6 +10,8 @@ import { type RunningActions, START_KEY, useBusy } from "./running_actions";
 import { PLAY_ICON, ProgressOr, RowIcon } from "./running_row_keys";
 import "./running_actions.css";
 
+const START_HINT = "Was machst du gerade?";
+
 export interface StartBarProps {
   /** The latest titles of the list, offered as chips. */
   recentTitles: readonly string[];
@@ -85,17 +87,25 @@ export function StartBar({ recentTitles, actions, draft, voiceKey, voiceNotice, 
       <RestoredTitleBar draft={draft} />
       <div className="timetracker-start-row">
         <div className="timetracker-start-field">
-          <input
-            className="timetracker-start-input"
-            aria-label="Was machst du gerade?"
-            placeholder="Was machst du gerade?"
-            value={title}
-            enterKeyHint="go"
-            aria-invalid={titleMissing}
-            aria-describedby={titleMissing ? errorId : undefined}
-            onChange={(event) => draft.set(event.target.value)}
-            onKeyDown={onEnterKey(() => void start())}
-          />
+          {/* The hint lies over the input instead of being its placeholder, so that large text wraps it instead of
+              cutting it off; the input grows with it. */}
+          <div className="timetracker-start-box">
+            <input
+              className="timetracker-start-input"
+              aria-label={START_HINT}
+              // Kept for what reads a field's hint from it, drawn transparent: the hint below is what shows.
+              placeholder={START_HINT}
+              value={title}
+              enterKeyHint="go"
+              aria-invalid={titleMissing}
+              aria-describedby={titleMissing ? errorId : undefined}
+              onChange={(event) => draft.set(event.target.value)}
+              onKeyDown={onEnterKey(() => void start())}
+            />
+            <span className="timetracker-start-hint" aria-hidden="true" data-hidden={title !== "" || undefined}>
+              {START_HINT}
+            </span>
+          </div>
           {/* Said as it appears: the focus stays on the button, so nothing else would tell a screen reader. */}
           {titleMissing && (
             <p id={errorId} className="timetracker-start-error" role="alert">
