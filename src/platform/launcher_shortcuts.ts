@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * The shortcuts a long press on the app's icon offers. Only the native shells have them; in the browser the web
  * app manifest declares them, so this variant does nothing.

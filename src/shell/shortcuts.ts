@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * Home-screen and launcher shortcuts. Each one opens the time list and carries out its action there, once the
  * start-up check (or a sign-in) has led to the dashboard; until then it waits here.

@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * Says a confirmation aloud when the assistant's speech output is on. The app sets the voice at start; the
  * assistant owns speech, and a feature that confirms by voice only knows this seam.

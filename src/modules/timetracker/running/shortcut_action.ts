@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * The action a home-screen or launcher shortcut asked for, carried out once the list has loaded, with the same
  * requests and questions as the taps. A shortcut chosen while the list is open is carried out at once.

@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * What a spoken sentence on the start bar asks for. Only a whole sentence of one of the known shapes counts:
  * "ich starte gleich" or "die Heizung läuft weiter nicht" must never start or continue anything.

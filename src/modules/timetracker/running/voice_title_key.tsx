@@ -1,3 +1,4 @@
+// Decision record: T16 in docs/ARCHITECTURE.md.
 /**
  * "Titel sprechen": listens once and shows the words live in the start bar's input. Once the words end they go to
  * `onWords`; a listening that takes no words says why, in the words the chat uses.
