@@ -112,19 +112,43 @@ async function openWindow(appUrl: string): Promise<AppPage> {
  */
 function webkitTest(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string): void {
   test(name, { timeout: 200_000 }, async () => {
-    if (!backend) throw new Error("the backend did not start");
-    const app = await openWindow(appUrl?.() ?? backend.url);
     try {
-      const running = body(app);
-      // Past its time the body may still fail on the closed window; that says nothing new.
-      running.catch(() => {});
-      await withinTime(running, 90_000, () => `the test (last step: ${app.lastStep})`);
+      await runInWindow(name, body, appUrl);
     } catch (error) {
-      throw await withinTime(withScreenState(app, name, error), 10_000, () => "reading the screen").catch(() => error);
-    } finally {
-      await withinTime(app.close(), 10_000, () => "closing the window").catch(() => {});
+      if (!(error instanceof WindowGone)) throw error;
+      // MiniBrowser now and then ends by itself mid-test; an assertion that failed is never tried again.
+      console.error(`${error.message}; the test runs once more in a new window`);
+      await runInWindow(name, body, appUrl);
     }
   });
+}
+
+/** The window's browser ended while the test ran: nothing the page did or showed can be read any more. */
+class WindowGone extends Error {}
+
+async function windowGone(app: AppPage): Promise<boolean> {
+  try {
+    await withinTime(app.driver.getTitle(), 5_000, () => "asking the window for its title");
+    return false;
+  } catch (error) {
+    return error instanceof Error && error.name === "NoSuchSessionError";
+  }
+}
+
+async function runInWindow(name: string, body: (app: AppPage) => Promise<void>, appUrl?: () => string) {
+  if (!backend) throw new Error("the backend did not start");
+  const app = await openWindow(appUrl?.() ?? backend.url);
+  try {
+    const running = body(app);
+    // Past its time the body may still fail on the closed window; that says nothing new.
+    running.catch(() => {});
+    await withinTime(running, 90_000, () => `the test (last step: ${app.lastStep})`);
+  } catch (error) {
+    if (await windowGone(app)) throw new WindowGone(`the WebKit window ended by itself (last step: ${app.lastStep})`);
+    throw await withinTime(withScreenState(app, name, error), 10_000, () => "reading the screen").catch(() => error);
+  } finally {
+    await withinTime(app.close(), 10_000, () => "closing the window").catch(() => {});
+  }
 }
 
 async function withScreenState(app: AppPage, name: string, error: unknown): Promise<Error> {
