@@ -648,13 +648,18 @@ describe(`the app in WebKit (zone ${ZONE})`, () => {
       `.calendar-day[data-year="${day.year}"][data-month="${day.month}"][data-day="${day.day}"]`,
     );
     await app.tapElement(`the day ${day.day}`, dayButton);
-    // Measured before any tap, which would scroll the button into view itself.
+    // Measured before any tap, which would scroll the button into view itself; the picker may still be sliding in.
     for (const name of ["Abbrechen", "Fertig"]) {
-      const box = await app.driver.executeScript<{ top: number; bottom: number; height: number }>(
-        "const box = arguments[0].getBoundingClientRect(); return { top: box.top, bottom: box.bottom, height: innerHeight };",
-        await app.button(name, "dialog"),
+      const button = await app.button(name, "dialog");
+      await app.until(
+        `"${name}" wholly in view`,
+        () =>
+          app.driver.executeScript<{ top: number; bottom: number; height: number }>(
+            "const box = arguments[0].getBoundingClientRect(); return { top: box.top, bottom: box.bottom, height: innerHeight };",
+            button,
+          ),
+        (box) => box.top >= 0 && box.bottom <= box.height,
       );
-      assert.ok(box.top >= 0 && box.bottom <= box.height, `"${name}" at ${box.top}..${box.bottom} of ${box.height}`);
     }
     await app.tap("Fertig", "dialog");
     await pickerPart(app, "the hour wheel", 'ion-picker-column[aria-label="Select an hour"]');
