@@ -27,9 +27,16 @@ const SHORTCUTS = [
 ];
 
 /** Opens a shortcut's address as the home screen does: a fresh start of the app there, at the device time `NOW`. */
-async function openShortcut(page: Page, url: string, bookings: Json[]): Promise<FakeBookings> {
+async function openShortcut(
+  page: Page,
+  url: string,
+  bookings: Json[],
+  before: () => Promise<void> = async () => {},
+): Promise<FakeBookings> {
   const backend = new FakeBookings(bookings);
   await backend.install(page);
+  // Routes added last answer first: `before` may stand in front of the fake backend.
+  await before();
   await followFakeClock(page);
   await page.clock.setFixedTime(localInstant(ZONE, NOW).epochMilliseconds);
   await page.goto(url);
@@ -117,6 +124,20 @@ test.describe("a shortcut while signed in", () => {
     await expectTimeList(page);
     await expectBar(page, "Es läuft keine Buchung.", "error");
     expect(backend.saves).toEqual([]);
+  });
+
+  test("a list that fails to load is no list without a running booking: the stop waits for a retry that loads", async ({
+    page,
+  }) => {
+    const refuseList = (route: Route) => route.fulfill({ status: 500, body: "Serverfehler" });
+    const backend = await openShortcut(page, "/time_tracker/stop", [runningBooking(ZONE)], async () => {
+      await page.route("**/api/get_my_trackers", refuseList);
+    });
+    await expect(currentPage(page).getByText(/^Fehler beim Laden:/)).toBeVisible();
+    await expect(page.getByText("Es läuft keine Buchung.", { exact: true })).toHaveCount(0);
+    await page.unroute("**/api/get_my_trackers", refuseList);
+    await currentPage(page).getByRole("button", { name: "Erneut versuchen", exact: true }).click();
+    await expect.poll(() => backend.saves).toEqual([stopBody(ZONE)]);
   });
 
   test("Letzte fortsetzen starts the booking that ended last, asking first while another runs", async ({ page }) => {
