@@ -509,12 +509,15 @@ for (const zone of ZONES) {
             // The row at the middle, or the first below it where a day header lies at the middle.
             const watched = [...list.querySelectorAll(".time-entry")].find(
               (row) => row.getBoundingClientRect().bottom > middle,
-            ) as Element;
-            const before = watched.getBoundingClientRect().top;
+            );
+            const before = watched?.getBoundingClientRect().top;
             const step = Math.min(300, list.scrollTop);
             list.scrollTop -= step;
             await frame();
-            found.push(Math.round(watched.getBoundingClientRect().top - before - step));
+            // At the very end only the room for the add button may lie below the middle: nothing to watch there.
+            if (watched && before !== undefined) {
+              found.push(Math.round(watched.getBoundingClientRect().top - before - step));
+            }
           }
           return found;
         });
