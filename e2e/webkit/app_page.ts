@@ -55,6 +55,11 @@ const matches = scopes.length ? [...scopes[scopes.length - 1].querySelectorAll(s
 return matches.pop() || null;
 `;
 
+const BOX_SCRIPT = `
+const box = arguments[0].getBoundingClientRect();
+return [box.left, box.top, box.width, box.height];
+`;
+
 /** A WebKit window on the app, with finders that wait and say what they waited for. */
 export class AppPage {
   /** What the page was last asked to do or to wait for, to name a step that hung. */
@@ -162,12 +167,17 @@ export class AppPage {
     await this.tapElement(`the button "${name}"`, await this.button(name, scope));
   }
 
+  /**
+   * Taps once the element is enabled and has come to rest: a tap on a sheet still sliding in was lost on a busy
+   * machine, the click landing where the button had been a moment before.
+   */
   async tapElement(what: string, element: WebElement): Promise<void> {
     await this.until(
       `${what} to be enabled`,
       () => element.getAttribute("disabled"),
       (disabled) => disabled === null,
     );
+    await this.atRest(what, element);
     await this.until(
       `${what} to take a tap`,
       async () => {
@@ -175,6 +185,21 @@ export class AppPage {
         return true;
       },
       (tapped) => tapped,
+    );
+  }
+
+  /** Waits until two reads of the element's box, one poll apart, agree. */
+  private async atRest(what: string, element: WebElement): Promise<void> {
+    let before = "";
+    await this.until(
+      `${what} to come to rest`,
+      async () => {
+        const box = JSON.stringify(await this.driver.executeScript(BOX_SCRIPT, element));
+        const still = box === before;
+        before = box;
+        return still;
+      },
+      (still) => still,
     );
   }
 
