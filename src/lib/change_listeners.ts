@@ -9,8 +9,17 @@ export class ChangeListeners {
     };
   };
 
+  // A copy: a listener may unsubscribe while it is told. A throwing listener is reported on its own and must not
+  // keep the others from hearing.
   notify(): void {
-    // A copy: a listener may unsubscribe while it is told.
-    for (const listener of [...this.#all]) listener();
+    for (const listener of [...this.#all]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }

@@ -6,6 +6,7 @@ import {
   type Reply,
   TestBackend,
 } from "../../../test_support/timetracker_test_server";
+import { uncaughtDuring } from "../../../test_support/uncaught";
 import { Temporal } from "../../lib/date_time";
 import { AppException } from "../../lib/errors";
 import { TimeEntry, TimeRange } from "./models/time_entry";
@@ -251,22 +252,16 @@ describe("listeners", () => {
     const controller = new TimetrackerController(service);
     backend.handler = routes(listOf("a"));
     const heard: boolean[] = [];
-    const reported: unknown[] = [];
-    const reportUncaught = (error: unknown) => reported.push(error);
-    process.on("uncaughtException", reportUncaught);
-    try {
+    const reported = await uncaughtDuring(async () => {
       controller.addListener(() => {
         throw new Error("kaputt");
       });
       controller.addListener(() => heard.push(controller.isLoading));
       await controller.loadTrackers();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    } finally {
-      process.off("uncaughtException", reportUncaught);
-    }
+    });
     expect(heard).toEqual([true, false]);
     expect(controller.entries.map((entry) => entry.id)).toEqual(["a"]);
-    expect(reported.map(String)).toEqual(["Error: kaputt", "Error: kaputt"]);
+    expect(reported).toEqual(["Error: kaputt", "Error: kaputt"]);
   });
 });
 

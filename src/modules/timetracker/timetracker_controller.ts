@@ -1,6 +1,7 @@
 import { type DateTime, now } from "../../lib/date_time";
-import { failureText, StatusFailure, TransportFailure } from "../../lib/errors";
+import { StatusFailure } from "../../lib/errors";
 import type { JsonObject } from "../../lib/json";
+import { MachineStore } from "../../lib/machine_store";
 import { outcomeOfFailure } from "../../lib/write_outcome";
 import type { KeptList } from "./kept_bookings";
 import {
@@ -22,6 +23,13 @@ import {
 } from "./models/time_entry";
 import { movedStartWriteObject, startWriteObject, stopWriteObject } from "./running/running_bookings";
 import type { TimetrackerService } from "./timetracker_service";
+import {
+  initialListMachine,
+  type ListEffect,
+  type ListEvent,
+  type ListMachine,
+  listTransition,
+} from "./timetracker_transitions";
 
 export type ChangeListener = () => void;
 
@@ -57,91 +65,73 @@ export interface ListKeep {
 
 /**
  * The state of the booking list while its screen is open. The list is never edited here:
- * every successful change is followed by a fresh fetch.
+ * every successful change is followed by a fresh fetch. Its state changes only through the table in
+ * `timetracker_transitions.ts`; the operations here are the waits between its events.
  */
 export class TimetrackerController {
-  private currentEntries: readonly TimeEntry[] = [];
-  private loading = false;
-  private failure: string | null = null;
-  private unreachable = false;
-  private keptReadAt: number | null = null;
-  private closed = false;
-  // Lists are numbered as they are asked for, so that an answer overtaken by a newer list is dropped.
-  private listsAsked = 0;
-  private listShown = 0;
-  private readonly listeners: ChangeListener[] = [];
-  /** The writes whose answer never came, by the key of the action that would try them again. */
-  private readonly unanswered = new Map<string, SentWrite[]>();
+  private readonly store: MachineStore<ListMachine, ListEvent, ListEffect>;
+  private readonly unsubscribers = new Map<ChangeListener, () => void>();
 
   constructor(
     readonly service: TimetrackerService,
     private readonly clock: () => DateTime = now,
     private readonly keep: ListKeep | null = null,
   ) {
-    const kept = keep?.read();
-    if (kept) {
-      this.currentEntries = kept.entries;
-      this.keptReadAt = kept.readAt;
-    }
+    this.store = new MachineStore(initialListMachine(keep?.read() ?? null), listTransition);
+  }
+
+  private get machine(): ListMachine {
+    return this.store.machine;
   }
 
   /** When the kept list showing was read (milliseconds since 1970); null once a fresh list has replaced it. */
   get keptSince(): number | null {
-    return this.keptReadAt;
+    return this.machine.view.keptSince;
   }
 
   /** The last failure found no server at all. */
   get failedUnreachable(): boolean {
-    return this.failure !== null && this.unreachable;
+    return this.errorMessage !== null && this.machine.view.unreachable;
   }
 
   get entries(): readonly TimeEntry[] {
-    return this.currentEntries;
+    return this.machine.view.entries;
   }
 
   /** A display state, not a lock: overlapping operations each clear it when they end. */
   get isLoading(): boolean {
-    return this.loading;
+    return this.machine.view.isLoading;
   }
 
   /** Text form of the last failure; null from the start of every operation. */
   get errorMessage(): string | null {
-    return this.failure;
+    return this.machine.view.errorMessage;
   }
 
   addListener(listener: ChangeListener): void {
-    this.listeners.push(listener);
+    if (!this.unsubscribers.has(listener)) this.unsubscribers.set(listener, this.store.subscribe(listener));
   }
 
   removeListener(listener: ChangeListener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.unsubscribers.get(listener)?.();
+    this.unsubscribers.delete(listener);
   }
 
-  /**
-   * The screen has closed: its bookings are let go, also those of a load still under way. The router keeps
-   * the elements of the page last left for a while, and with them the screen's controller.
-   */
+  /** The screen has closed: its bookings are let go, also those of a load still under way, and nobody is told. */
   close(): void {
-    this.closed = true;
-    this.currentEntries = [];
+    for (const listener of [...this.unsubscribers.keys()]) this.removeListener(listener);
+    this.apply({ type: "closed" });
   }
 
   /** Never fails; a failure shows only in `errorMessage`. */
   async loadTrackers(): Promise<void> {
-    this.begin();
-    const asked = ++this.listsAsked;
-    try {
-      this.show(asked, await this.service.fetchTrackers());
-    } catch (error) {
-      if (!this.overtaken(asked)) this.fail(error);
-    }
-    this.end();
-  }
-
-  private fail(error: unknown): void {
-    this.failure = failureText(error);
-    this.unreachable = error instanceof TransportFailure;
+    this.apply({ type: "began" });
+    const asked = this.askForList();
+    const read = await this.service.fetchTrackers().then(
+      (entries) => ({ type: "loaded", asked, entries }) as const,
+      (error: unknown) => ({ type: "loadFailed", asked, error }) as const,
+    );
+    this.apply(read);
   }
 
   /**
@@ -149,10 +139,8 @@ export class TimetrackerController {
    * leaves list and state as they were and goes to the caller.
    */
   async refreshTrackers(): Promise<void> {
-    const asked = ++this.listsAsked;
-    if (!this.show(asked, await this.service.fetchTrackers())) return;
-    this.failure = null;
-    this.notify();
+    const asked = this.askForList();
+    this.apply({ type: "refreshed", asked, entries: await this.service.fetchTrackers() });
   }
 
   /**
@@ -186,7 +174,7 @@ export class TimetrackerController {
   /** Starts a running booking from now; a start of the same title again first looks whether this one landed. */
   async startEntry(title: string, notice: string): Promise<void> {
     const body = startWriteObject(title, notice, this.clock());
-    await this.quickChange(`start:${title}`, this.savePlan(sentCreate(body, this.currentEntries), body));
+    await this.quickChange(`start:${title}`, this.savePlan(sentCreate(body, this.entries), body));
   }
 
   /** Ends the running booking's open first range, now unless an end is given; gives the end sent or found stored. */
@@ -211,7 +199,7 @@ export class TimetrackerController {
   private createPlan(input: TimeEntryInput): WritePlan {
     const body = createWriteObject(input, this.clock().epochMilliseconds);
     return {
-      ...this.savePlan(sentCreate(body, this.currentEntries), body),
+      ...this.savePlan(sentCreate(body, this.entries), body),
       onto: (landed) => this.rest(landed, input),
     };
   }
@@ -229,18 +217,23 @@ export class TimetrackerController {
 
   /** Reads the list and shows it; the one read before an action is tried again. */
   private async readList(): Promise<readonly TimeEntry[]> {
-    const asked = ++this.listsAsked;
+    const asked = this.askForList();
     const entries = await this.service.fetchTrackers();
-    if (this.show(asked, entries)) this.notify();
+    this.apply({ type: "listRead", asked, entries });
     return entries;
   }
 
   /** The first earlier attempt of the key that the list shows landed, which then needs no answer any more. */
   private landedIn(key: string, list: readonly TimeEntry[], also: SentWrite[] = []): FoundLanded | null {
-    const write = [...(this.unanswered.get(key) ?? []), ...also].find((attempt) => hasLanded(attempt, list));
+    const earlier = this.machine.unanswered.get(key) ?? [];
+    const write = [...earlier, ...also].find((attempt) => hasLanded(attempt, list));
     if (!write) return null;
-    this.unanswered.delete(key);
+    this.apply({ type: "answered", key });
     return { booking: landedBooking(write, list) };
+  }
+
+  private hasUnanswered(key: string): boolean {
+    return this.machine.unanswered.has(key);
   }
 
   /**
@@ -251,7 +244,7 @@ export class TimetrackerController {
     key: string,
     plan: WritePlan,
   ): Promise<{ found: FoundLanded | null; next: WritePlan | null }> {
-    if (!this.unanswered.has(key)) return { found: null, next: plan };
+    if (!this.hasUnanswered(key)) return { found: null, next: plan };
     const found = this.landedIn(key, await this.readList());
     if (!found) return { found, next: plan };
     return { found, next: found.booking && plan.onto ? plan.onto(found.booking) : null };
@@ -266,16 +259,16 @@ export class TimetrackerController {
       await plan.send();
     } catch (error) {
       if (outcomeOfFailure(error) === "unknown") {
-        this.unanswered.set(key, [...(this.unanswered.get(key) ?? []), plan.write]);
+        this.apply({ type: "unanswered", key, write: plan.write });
         throw error;
       }
-      const conflict = error instanceof StatusFailure && error.status === 409 && this.unanswered.has(key);
+      const conflict = error instanceof StatusFailure && error.status === 409 && this.hasUnanswered(key);
       const found = conflict ? this.landedIn(key, await this.readList().catch(() => []), [plan.write]) : null;
-      this.unanswered.delete(key);
+      this.apply({ type: "answered", key });
       if (found) return found;
       throw error;
     }
-    this.unanswered.delete(key);
+    this.apply({ type: "answered", key });
     return null;
   }
 
@@ -320,58 +313,24 @@ export class TimetrackerController {
    * landed needs no reload: the list was read to find it.
    */
   private async change(key: string, plan: WritePlan, lookUpAtOnce = false): Promise<void> {
-    this.begin();
-    let failed: { error: unknown } | null = null;
+    this.apply({ type: "began" });
+    let failure: { error: unknown } | null = null;
     try {
       const found = await (lookUpAtOnce ? this.attemptAndLookUp(key, plan) : this.attempt(key, plan));
       if (!found) await this.loadTrackers();
     } catch (error) {
-      failed = { error };
-      this.fail(error);
+      failure = { error };
     }
-    this.end();
-    if (failed) throw failed.error;
+    this.apply({ type: "ended", failure });
+    if (failure) throw failure.error;
   }
 
-  /**
-   * The last request made wins, not the last answer to arrive: a list asked for before the one on show would put
-   * back what a later change has already replaced.
-   */
-  private show(asked: number, entries: readonly TimeEntry[]): boolean {
-    if (this.closed || this.overtaken(asked)) return false;
-    this.listShown = asked;
-    this.currentEntries = entries;
-    this.keptReadAt = null;
-    this.keep?.write(entries, this.clock().epochMilliseconds);
-    return true;
+  private askForList(): number {
+    this.apply({ type: "listAsked" });
+    return this.machine.listsAsked;
   }
 
-  private overtaken(asked: number): boolean {
-    return asked < this.listShown;
-  }
-
-  private begin(): void {
-    this.loading = true;
-    this.failure = null;
-    this.notify();
-  }
-
-  private end(): void {
-    this.loading = false;
-    this.notify();
-  }
-
-  // A copy, so that a listener removed while notifying does not shift the others. A throwing
-  // listener is reported on its own and must not leave the state half updated.
-  private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+  private apply(event: ListEvent): void {
+    for (const effect of this.store.apply(event)) this.keep?.write(effect.entries, this.clock().epochMilliseconds);
   }
 }

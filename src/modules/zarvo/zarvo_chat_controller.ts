@@ -1,6 +1,6 @@
 // Decision record: C1 in docs/ARCHITECTURE.md.
-import { ChangeListeners } from "../../lib/change_listeners";
 import { logLine } from "../../lib/log";
+import { MachineStore } from "../../lib/machine_store";
 import type { SpeechRecognizer } from "../../platform/speech_recognizer";
 import type { AuthStorage } from "../auth/auth_storage";
 import { readLogin } from "../auth/stored_login";
@@ -41,18 +41,17 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * ended as the next event. A closed chat still lets work under way run to its end, but shows and starts nothing.
  */
 export class ZarvoChatController {
-  private machine: Machine = initialMachine();
-  private readonly listeners = new ChangeListeners();
+  private readonly store = new MachineStore<Machine, ChatEvent, Effect>(initialMachine(), transition);
   private readonly delay: (ms: number) => Promise<void>;
 
   constructor(private readonly deps: ChatDependencies) {
     this.delay = deps.delay ?? wait;
   }
 
-  subscribe = this.listeners.subscribe;
+  subscribe = this.store.subscribe;
 
   /** The state as it is now; a new record after every change. */
-  getState = (): ChatState => this.machine.view;
+  getState = (): ChatState => this.store.machine.view;
 
   /** The opening steps, side by side: voice input, the settings and the session. */
   start(): void {
@@ -93,11 +92,7 @@ export class ZarvoChatController {
 
   /** Completes when every wait the event started, and every one those started, has ended. */
   private async dispatch(event: ChatEvent): Promise<void> {
-    const before = this.machine.view;
-    const { machine, effects } = transition(this.machine, event);
-    this.machine = machine;
-    if (machine.view !== before) this.listeners.notify();
-    await Promise.all(effects.map((effect) => this.perform(effect)));
+    await Promise.all(this.store.apply(event).map((effect) => this.perform(effect)));
   }
 
   private perform<T extends Effect["type"]>(effect: Extract<Effect, { type: T }>): Promise<void> | void {

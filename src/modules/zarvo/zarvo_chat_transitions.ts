@@ -1,6 +1,7 @@
 // Decision record: C1 in docs/ARCHITECTURE.md.
 import { failureText, StatusFailure } from "../../lib/errors";
 import { stringifyJson } from "../../lib/json";
+import type { Step as MachineStep } from "../../lib/machine_store";
 import { trimWhiteSpace } from "../../lib/text";
 import { outcomeOfFailure, type WriteOutcome } from "../../lib/write_outcome";
 import type { ListenOptions, SpeechError, SpeechLocale, SpeechResult } from "../../platform/speech_recognizer";
@@ -192,10 +193,7 @@ export type Effect =
   /** The recogniser, the speech output and the audio input, none waited for. */
   | { readonly type: "release" };
 
-export interface Step {
-  readonly machine: Machine;
-  readonly effects: readonly Effect[];
-}
+export type Step = MachineStep<Machine, Effect>;
 
 export type ListeningPhase = Listening["phase"];
 export type SendingPhase = Sending["phase"];
