@@ -95,6 +95,9 @@ connectionCuts.forEach((connection, index) => {
       page,
       context,
     }) => {
+      // A working day's taps, a restart and the sending: 9 s at a quarter of the processor, and it ran past 30 s
+      // beside a load of 40 while the queue still drained.
+      test.setTimeout(60_000);
       const apiKey = capturedApiKey(page);
       await dashboardUnderWorker(page);
       await openTimeList(page);

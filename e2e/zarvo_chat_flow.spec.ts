@@ -11,7 +11,9 @@ import {
 } from "./fixtures";
 
 test("the demo account asks about today's bookings and hears the answer to its end", async ({ page }) => {
-  test.setTimeout(60_000);
+  // Other tests book today on the same account, and the answer reads out every booking: after the basement
+  // tests it ran for over 25 s of speech, played in real time.
+  test.setTimeout(150_000);
   const logLines = collectLogLines(page);
   const audio = await traceAudio(page);
   const apiKeys: string[] = [];
@@ -29,7 +31,7 @@ test("the demo account asks about today's bookings and hears the answer to its e
 
   const spoken = page.waitForEvent("console", {
     predicate: (message) => message.text() === "TTS-Aufruf beendet",
-    timeout: 30_000,
+    timeout: 100_000,
   });
   await field.fill("Was habe ich heute gebucht?");
   await send.click();
