@@ -4,10 +4,16 @@ export class ChangeListeners {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#all.add(listener);
-    return () => {
-      this.#all.delete(listener);
-    };
+    return () => this.unsubscribe(listener);
   };
+
+  readonly unsubscribe = (listener: () => void): void => {
+    this.#all.delete(listener);
+  };
+
+  clear(): void {
+    this.#all.clear();
+  }
 
   // A copy: a listener may unsubscribe while it is told. A throwing listener is reported on its own and must not
   // keep the others from hearing.

@@ -31,6 +31,12 @@ export class MachineStore<M extends Machine<unknown>, E, F> {
   }
 
   readonly subscribe = this.#listeners.subscribe;
+  readonly unsubscribe = this.#listeners.unsubscribe;
+
+  /** Nobody hears any more changes. */
+  unsubscribeAll(): void {
+    this.#listeners.clear();
+  }
 
   /** Moves on by the event, tells the listeners if the view changed, and gives the effects to carry out. */
   apply(event: E): readonly F[] {

@@ -70,7 +70,6 @@ export interface ListKeep {
  */
 export class TimetrackerController {
   private readonly store: MachineStore<ListMachine, ListEvent, ListEffect>;
-  private readonly unsubscribers = new Map<ChangeListener, () => void>();
 
   constructor(
     readonly service: TimetrackerService,
@@ -109,17 +108,16 @@ export class TimetrackerController {
   }
 
   addListener(listener: ChangeListener): void {
-    if (!this.unsubscribers.has(listener)) this.unsubscribers.set(listener, this.store.subscribe(listener));
+    this.store.subscribe(listener);
   }
 
   removeListener(listener: ChangeListener): void {
-    this.unsubscribers.get(listener)?.();
-    this.unsubscribers.delete(listener);
+    this.store.unsubscribe(listener);
   }
 
   /** The screen has closed: its bookings are let go, also those of a load still under way, and nobody is told. */
   close(): void {
-    for (const listener of [...this.unsubscribers.keys()]) this.removeListener(listener);
+    this.store.unsubscribeAll();
     this.apply({ type: "closed" });
   }
 

@@ -86,9 +86,7 @@ interface Action {
   landed: number;
 }
 
-async function seededBooking(state: "finished" | "running"): Promise<TimeEntry> {
-  serial += 1;
-  const title = `Auftrag ${serial}`;
+async function seededBooking(state: "finished" | "running", title = `Auftrag ${++serial}`): Promise<TimeEntry> {
   if (state === "running") await controller.startEntry(title, "");
   else await controller.createEntry(title, "", at, plusHours(at, 1));
   writes = [];
@@ -131,9 +129,7 @@ const actions: Action[] = [
     looksUpAtOnce: true,
     landed: 2,
     prepare: async (title) => {
-      const entry = await seededBooking("finished");
-      await controller.updateEntry(entry, title, "", at, plusHours(at, 1));
-      writes = [];
+      await seededBooking("finished", title);
       return () => controller.startEntry(title, "");
     },
   },
@@ -142,9 +138,7 @@ const actions: Action[] = [
     looksUpAtOnce: true,
     landed: 1,
     prepare: async (title) => {
-      const entry = await seededBooking("running");
-      await controller.updateEntry(entry, title, "", entry.times[0].start, null);
-      writes = [];
+      const entry = await seededBooking("running", title);
       return () => controller.stopEntry(current(entry));
     },
   },
@@ -153,9 +147,7 @@ const actions: Action[] = [
     looksUpAtOnce: true,
     landed: 0,
     prepare: async (title) => {
-      const entry = await seededBooking("finished");
-      await controller.updateEntry(entry, title, "", at, plusHours(at, 1));
-      writes = [];
+      const entry = await seededBooking("finished", title);
       return () => controller.deleteEntry(current(entry));
     },
   },

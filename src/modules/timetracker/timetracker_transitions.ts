@@ -72,12 +72,12 @@ export function initialListMachine(kept: KeptList | null): ListMachine {
 
 const only = (machine: ListMachine): ListStep => ({ machine, effects: [] });
 
+/** Always a new view, so that every operation's start and end is told, even when the flags read as before. */
 const withView = (machine: ListMachine, changes: Partial<ListView>): ListMachine => ({
   ...machine,
   view: { ...machine.view, ...changes },
 });
 
-/** Every operation's start and end is told, even when the flags read as before. */
 const withLoading = (machine: ListMachine, isLoading: boolean): ListMachine => withView(machine, { isLoading });
 
 function withFailure(machine: ListMachine, error: unknown): ListMachine {
